@@ -1,0 +1,74 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'dns', 'crypto'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'sample-webapp/**/*.js', '.cache/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The app is written once against the platform contracts.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!react$|react/|\\.{1,2}/|\\.\\./platform/)',
+              message: 'app/ imports only React and platform/.',
+            },
+            { regex: '^\\.\\./(?!platform/)', message: 'app/ imports only React and platform/.' },
+            { regex: '^\\.\\./platform/testing/', message: 'app/ never imports the test platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Contracts stay free of any one platform's runtime.
+    files: ['platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeModules, patterns: ['node:*', '@mui/*', 'playwright-core', '../embedder/*'] },
+      ],
+    },
+  },
+  {
+    files: ['embedder/node/**/*.ts', 'embedder/protocol/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'HTMLElement'],
+    },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+);

@@ -1,0 +1,235 @@
+import type { ComponentType } from 'react';
+
+/** A view's cache mode; the values are those of Android's WebSettings. */
+export const CacheMode = {
+  /** Use the cache by the normal HTTP rules (LOAD_DEFAULT). */
+  LOAD_DEFAULT: -1,
+  /** Use a cached resource when there is one, even a stale one, else the network. */
+  LOAD_CACHE_ELSE_NETWORK: 1,
+} as const;
+export type CacheMode = (typeof CacheMode)[keyof typeof CacheMode];
+
+/** The cache policy of one request; the values are those of URLRequest.CachePolicy. */
+export const CachePolicy = {
+  /** Follow the protocol's caching rules. */
+  USE_PROTOCOL_CACHE_POLICY: 0,
+  /** Give cached data when there is any, even stale, else load from the network. */
+  RETURN_CACHE_DATA_ELSE_LOAD: 2,
+} as const;
+export type CachePolicy = (typeof CachePolicy)[keyof typeof CachePolicy];
+
+/**
+ * Every setting this web view engine accepts. A view gets a copy; `copyWebViewSettings` carries
+ * every setting across, so changing a copy never changes the record it came from.
+ */
+export interface WebViewSettings {
+  /** Pages may open new windows (window.open, target=_blank); each raises create window. */
+  supportMultipleWindows: boolean;
+  /** Scripts may open windows without a user gesture. */
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  /** The user agent string, used exactly as given. */
+  userAgent: string;
+  /** Added to the user agent in the engine's usual way: after a space, at the end. */
+  applicationNameForUserAgent: string;
+  /** When true, a failed main-frame load shows no engine error page; the app decides. */
+  disableDefaultErrorPage: boolean;
+  /** Navigation limited to app-bound domains; carried along, no effect where the notion is absent. */
+  limitsNavigationsToAppBoundDomains: boolean;
+  /** How the view uses its HTTP cache. */
+  cacheMode: CacheMode;
+  /** Pages run scripts. */
+  javaScriptEnabled: boolean;
+}
+
+/** The engine's defaults, for every setting the app leaves alone. */
+export const defaultWebViewSettings: Readonly<WebViewSettings> = Object.freeze({
+  supportMultipleWindows: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  userAgent: '',
+  applicationNameForUserAgent: '',
+  disableDefaultErrorPage: false,
+  limitsNavigationsToAppBoundDomains: false,
+  cacheMode: CacheMode.LOAD_DEFAULT,
+  javaScriptEnabled: true,
+});
+
+/** A deep copy of `settings`. */
+export function copyWebViewSettings(settings: Readonly<WebViewSettings>): WebViewSettings {
+  return structuredClone({ ...settings });
+}
+
+/** The user agent a view reports for `settings`: the agent, then the application name. */
+export function effectiveUserAgent(settings: Readonly<WebViewSettings>): string {
+  const name = settings.applicationNameForUserAgent;
+  return name === '' ? settings.userAgent : `${settings.userAgent} ${name}`;
+}
+
+/** The first request of a new view. */
+export interface URLRequest {
+  /** An absolute URL's text. */
+  readonly url: string;
+  readonly cachePolicy: CachePolicy;
+}
+
+/** A navigation the view asks the app about before it happens. */
+export interface NavigationRequest {
+  /** The URL being navigated to, absent when the engine gives none. */
+  readonly url: string | null;
+  /** True when the navigation replaces the top-level document. */
+  readonly isForMainFrame: boolean;
+}
+
+/** The answer to a navigation question: cancel (stay) or allow (navigate). */
+export type NavigationDecision = 'cancel' | 'allow';
+
+/** The request whose load failed. */
+export interface ResourceRequest {
+  readonly url: string;
+  /** True for a main-frame document, false for a sub-frame or sub-resource, null when unknown. */
+  readonly isForMainFrame: boolean | null;
+}
+
+/** Why a load failed, as the engine reports it. */
+export interface WebResourceError {
+  /** The engine's error name, such as "net::ERR_INTERNET_DISCONNECTED". */
+  readonly type: string;
+  readonly description: string;
+}
+
+/** A window the page opened (window.open, or a link that targets a new window). */
+export interface WindowRequest {
+  /** An integer that names the new window inside the engine, to attach a view to it. */
+  readonly windowId: number;
+  /** The URL the page asked for, when it gave one. */
+  readonly url: string | null;
+}
+
+/** A JSON value as a page sends it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * A text argument of a bridge call too long to cross into the app (over `hostTextThreshold`
+ * characters); its characters stay with the engine's platform. Decoders accept it in place of
+ * a string.
+ */
+export interface HostText {
+  readonly kind: 'hostText';
+  /** The number of UTF-16 code units. */
+  readonly length: number;
+  /** Gives the whole text in the app's memory. */
+  text(): Promise<string>;
+}
+
+/** Texts longer than this reach the app as `HostText`. */
+export const hostTextThreshold = 64 * 1024;
+
+/** One decoded element of a bridge call's JSON argument array. */
+export type BridgeArgument = JsonValue | HostText;
+
+export function isHostText(value: unknown): value is HostText {
+  return typeof value === 'object' && value !== null && (value as HostText).kind === 'hostText';
+}
+
+/** A page's call of a named script-to-host handler. */
+export interface BridgeCall {
+  /** The call's arguments: the decoded elements of the JSON array the page sent. */
+  readonly args: readonly BridgeArgument[];
+  /**
+   * The origin ("https://host:port" as URL.origin gives it; "null" when opaque) of the frame that
+   * made this call, as the engine reports it for the call: not the view's current URL.
+   */
+  readonly origin: string;
+  /** True when the calling frame is the view's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * A named script-to-host handler. Its answer resolves the page's promise; a rejection rejects
+ * the page's promise with the error's message.
+ */
+export type JavaScriptHandler = (call: BridgeCall) => Promise<JsonValue>;
+
+/** The text document `loadData` puts into a view. */
+export interface HtmlData {
+  readonly data: string;
+  /** Always "text/html" in this app. */
+  readonly mimeType: string;
+  /** Always "utf8" in this app. */
+  readonly encoding: string;
+  /** The address relative URLs resolve against. */
+  readonly baseUrl: string;
+  /** The address the document has in history. */
+  readonly historyUrl: string;
+}
+
+/** The handle of one live view. Every operation rejects once the view is disposed. */
+export interface WebViewController {
+  /**
+   * Registers `handler` under `name` on this view alone; a later registration of the same name
+   * replaces it. Pages of other views (pop-ups among them) cannot reach it.
+   */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  /** Replaces the view's document with `html`; resolves when it has been loaded. */
+  loadData(html: HtmlData): Promise<void>;
+  /** Tells whether the view can go back in its history. */
+  canGoBack(): Promise<boolean>;
+  /** Goes one step back in the view's history; resolves when the step has been started. */
+  goBack(): Promise<void>;
+  /** Stops the view's page activity (its scripts, timers and rendering) until `resume`. */
+  pause(): Promise<void>;
+  /** Restarts the view's page activity. */
+  resume(): Promise<void>;
+  /** Stops the script timers, layout and parsing of every view of the engine. */
+  pauseTimers(): Promise<void>;
+  /** Restarts what `pauseTimers` stopped. */
+  resumeTimers(): Promise<void>;
+}
+
+/**
+ * The view's handlers. Each is optional; a view calls only those it was given. A handler that
+ * rejects has its error recorded in the unhandled-error log and the event has no further
+ * effect; for the navigation policy that means allow, for create window that means not handled.
+ */
+export interface WebViewHandlers {
+  /** Called once, when the view exists. */
+  onCreated?: (controller: WebViewController) => void;
+  /** Asked for every navigation of a frame (main or sub) before it happens; it waits. */
+  shouldOverrideUrlLoading?: (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ) => Promise<NavigationDecision>;
+  /** A page finished loading; `url` is the page's address, null when it has none. */
+  onLoadStop?: (controller: WebViewController, url: string | null) => Promise<void>;
+  /** A load failed (network level); a cancelled navigation is not a failure. */
+  onReceivedError?: (
+    controller: WebViewController,
+    request: ResourceRequest,
+    error: WebResourceError,
+  ) => Promise<void>;
+  /**
+   * The page opened a window. Answer true to host it: a view created with its `windowId` then
+   * attaches to it. False (or no handler) closes the new window.
+   */
+  onCreateWindow?: (controller: WebViewController, request: WindowRequest) => Promise<boolean>;
+  /** The page called window.close() on this view's window. */
+  onCloseWindow?: (controller: WebViewController) => void;
+}
+
+export interface WebViewProps extends WebViewHandlers {
+  /** The view's settings; read when the view is created and not after. */
+  readonly settings: Readonly<WebViewSettings>;
+  /** The first request of a new view; omitted when attaching to `windowId`. */
+  readonly initialRequest?: URLRequest;
+  /** Attach to the window the engine opened with this identifier instead of making a new one. */
+  readonly windowId?: number;
+  /** The view takes every touch gesture that starts on it at once, ahead of its container. */
+  readonly claimsAllGestures?: boolean;
+}
+
+export interface WebViewPlatform {
+  /**
+   * A live engine view, filling its box. Mounting creates the view (or attaches it); the same
+   * React identity keeps it through rebuilds; unmounting disposes it and closes its page.
+   */
+  readonly WebView: ComponentType<WebViewProps>;
+}
