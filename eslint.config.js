@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
 
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'dns', 'crypto'];
 
@@ -30,11 +31,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!react$|react/|\\.{1,2}/|\\.\\./platform/)',
-              message: 'app/ imports only React and platform/.',
+              regex: '^(?!react$|react/|\\./|\\.\\./platform/(?!testing/))',
+              message: 'app/ imports only React and platform/ (never the test platform).',
             },
-            { regex: '^\\.\\./(?!platform/)', message: 'app/ imports only React and platform/.' },
-            { regex: '^\\.\\./platform/testing/', message: 'app/ never imports the test platform.' },
           ],
         },
       ],
@@ -70,5 +69,6 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -12,7 +12,11 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['app/**/*.test.{ts,tsx}', 'platform/**/*.test.{ts,tsx}', 'embedder/window/**/*.test.{ts,tsx}'],
+          include: [
+            'app/**/*.test.{ts,tsx}',
+            'platform/**/*.test.{ts,tsx}',
+            'embedder/window/**/*.test.{ts,tsx}',
+          ],
         },
       },
       {

@@ -105,7 +105,8 @@ export interface WindowRequest {
 }
 
 /** A JSON value as a page sends it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /**
  * A text argument of a bridge call too long to cross into the app (over `hostTextThreshold`
@@ -127,7 +128,9 @@ export const hostTextThreshold = 64 * 1024;
 export type BridgeArgument = JsonValue | HostText;
 
 export function isHostText(value: unknown): value is HostText {
-  return typeof value === 'object' && value !== null && (value as HostText).kind === 'hostText';
+  return (
+    typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'hostText'
+  );
 }
 
 /** A page's call of a named script-to-host handler. */
