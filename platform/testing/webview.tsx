@@ -1,0 +1,214 @@
+import { useEffect, useRef } from 'react';
+import type {
+  BridgeArgument,
+  HtmlData,
+  JavaScriptHandler,
+  JsonValue,
+  NavigationDecision,
+  NavigationRequest,
+  ResourceRequest,
+  WebResourceError,
+  WebViewController,
+  WebViewPlatform,
+  WebViewProps,
+  WindowRequest,
+} from '../webview';
+
+/** Raised by a controller operation after its view was unmounted. */
+export class DisposedViewError extends Error {
+  override readonly name = 'DisposedViewError';
+}
+
+/** One recorded controller operation. */
+export interface ControllerCall {
+  readonly method:
+    | 'addJavaScriptHandler'
+    | 'loadData'
+    | 'canGoBack'
+    | 'goBack'
+    | 'pause'
+    | 'resume'
+    | 'pauseTimers'
+    | 'resumeTimers';
+  /** The handler's name for addJavaScriptHandler, the document for loadData, else nothing. */
+  readonly argument?: string | HtmlData;
+}
+
+/** A controller that records every call; `canGoBackAnswer` is what canGoBack gives. */
+export class FakeWebViewController implements WebViewController {
+  readonly calls: ControllerCall[] = [];
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  canGoBackAnswer = false;
+  disposed = false;
+
+  /** The names of the calls made, in order. */
+  methods(): ControllerCall['method'][] {
+    return this.calls.map((call) => call.method);
+  }
+
+  /** Every document given to loadData, in order. */
+  loadedData(): HtmlData[] {
+    return this.calls.flatMap((call) =>
+      call.method === 'loadData' && typeof call.argument === 'object' ? [call.argument] : [],
+    );
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.calls.push({ method: 'addJavaScriptHandler', argument: name });
+    this.handlers.set(name, handler);
+  }
+
+  loadData(html: HtmlData): Promise<void> {
+    return this.record({ method: 'loadData', argument: html }, undefined);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.record({ method: 'canGoBack' }, this.canGoBackAnswer);
+  }
+
+  goBack(): Promise<void> {
+    return this.record({ method: 'goBack' }, undefined);
+  }
+
+  pause(): Promise<void> {
+    return this.record({ method: 'pause' }, undefined);
+  }
+
+  resume(): Promise<void> {
+    return this.record({ method: 'resume' }, undefined);
+  }
+
+  pauseTimers(): Promise<void> {
+    return this.record({ method: 'pauseTimers' }, undefined);
+  }
+
+  resumeTimers(): Promise<void> {
+    return this.record({ method: 'resumeTimers' }, undefined);
+  }
+
+  /**
+   * Calls the handler registered under `name` as a page would. Rejects, as the engine does, when
+   * no handler has that name.
+   */
+  callHandler(
+    name: string,
+    args: readonly BridgeArgument[],
+    from: { origin: string; isMainFrame?: boolean },
+  ): Promise<JsonValue> {
+    const handler = this.handlers.get(name);
+    if (handler === undefined) {
+      return Promise.reject(new Error(`No handler named "${name}" is registered on this view.`));
+    }
+    return handler({ args, origin: from.origin, isMainFrame: from.isMainFrame ?? true });
+  }
+
+  private record<T>(call: ControllerCall, answer: T): Promise<T> {
+    if (this.disposed) {
+      return Promise.reject(new DisposedViewError(`${call.method} was called on a disposed view.`));
+    }
+    this.calls.push(call);
+    return Promise.resolve(answer);
+  }
+}
+
+/**
+ * One mounted view: its props as last rendered, its controller, and the engine's events, which a
+ * test fires through the methods below. Each event goes to the handler of the latest props and
+ * gives the handler's own promise, so its answer or failure is the test's to see.
+ */
+export class FakeWebView {
+  readonly controller = new FakeWebViewController();
+  /** The props of the first render, when the view was created. */
+  readonly initialProps: WebViewProps;
+  /** The props of the latest render. */
+  props: WebViewProps;
+  mounted = true;
+
+  constructor(props: WebViewProps) {
+    this.initialProps = props;
+    this.props = props;
+  }
+
+  navigate(request: NavigationRequest): Promise<NavigationDecision> {
+    const handler = this.props.shouldOverrideUrlLoading;
+    return handler ? handler(this.controller, request) : Promise.resolve('allow');
+  }
+
+  loadStop(url: string | null): Promise<void> {
+    return this.props.onLoadStop?.(this.controller, url) ?? Promise.resolve();
+  }
+
+  receiveError(request: ResourceRequest, error: WebResourceError): Promise<void> {
+    return this.props.onReceivedError?.(this.controller, request, error) ?? Promise.resolve();
+  }
+
+  createWindow(request: WindowRequest): Promise<boolean> {
+    return this.props.onCreateWindow?.(this.controller, request) ?? Promise.resolve(false);
+  }
+
+  closeWindow(): void {
+    this.props.onCloseWindow?.(this.controller);
+  }
+
+  /** A bridge call from a frame of `origin`, the main frame unless told otherwise. */
+  callHandler(
+    name: string,
+    args: readonly BridgeArgument[],
+    from: { origin: string; isMainFrame?: boolean },
+  ): Promise<JsonValue> {
+    return this.controller.callHandler(name, args, from);
+  }
+}
+
+function fakeWebViewComponent(views: FakeWebView[]) {
+  return function WebView(props: WebViewProps) {
+    const viewRef = useRef<FakeWebView | null>(null);
+    const createProps = useRef(props);
+    useEffect(() => {
+      const view = new FakeWebView(createProps.current);
+      viewRef.current = view;
+      views.push(view);
+      createProps.current.onCreated?.(view.controller);
+      return () => {
+        view.mounted = false;
+        view.controller.disposed = true;
+        viewRef.current = null;
+      };
+    }, []);
+    useEffect(() => {
+      if (viewRef.current !== null) viewRef.current.props = props;
+    });
+    return (
+      <div
+        data-testid="web-view"
+        data-url={props.initialRequest?.url}
+        data-window-id={props.windowId}
+      />
+    );
+  };
+}
+
+/**
+ * A web view platform whose views draw a marker element (data-testid "web-view") and record
+ * themselves. The view is created on mount, calls onCreated once, and is disposed on unmount.
+ */
+export class FakeWebViewPlatform implements WebViewPlatform {
+  /** Every view ever mounted, in order of mounting, unmounted ones included. */
+  readonly views: FakeWebView[] = [];
+  readonly WebView = fakeWebViewComponent(this.views);
+
+  /** The views mounted now. */
+  mountedViews(): FakeWebView[] {
+    return this.views.filter((view) => view.mounted);
+  }
+
+  /** The one view mounted now; throws when there is none or more than one. */
+  onlyView(): FakeWebView {
+    const mounted = this.mountedViews();
+    const view = mounted[0];
+    if (mounted.length !== 1 || view === undefined) {
+      throw new Error(`Expected one mounted web view, found ${mounted.length}.`);
+    }
+    return view;
+  }
+}
