@@ -1,0 +1,282 @@
+import { z } from 'zod';
+import { Base64Error } from '../../platform/base64';
+import { FileSystemError } from '../../platform/file_system';
+import { SocketError } from '../../platform/resolver';
+
+// The message channel between the shell window and the embedder. The window calls methods and
+// answers events; the embedder answers calls and raises events. Every message is one JSON text,
+// validated on arrival at either end and before it leaves.
+
+/** The channel closed before an answer arrived, or a message was sent after it closed. */
+export class ChannelClosedError extends Error {
+  override readonly name = 'ChannelClosedError';
+}
+
+/** Why a message was refused; the code names the rule it broke. */
+export type ChannelProtocolErrorCode =
+  | 'invalid-json'
+  | 'invalid-envelope'
+  | 'too-large'
+  | 'unknown-method'
+  | 'unknown-event'
+  | 'invalid-params'
+  | 'invalid-result'
+  | 'unexpected-message'
+  | 'no-listener';
+
+/** A message broke the channel's rules; nothing was run for it. */
+export class ChannelProtocolError extends Error {
+  override readonly name = 'ChannelProtocolError';
+  readonly code: ChannelProtocolErrorCode | undefined;
+
+  constructor(message: string, code?: ChannelProtocolErrorCode) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The longest message either end accepts, in UTF-16 code units of its JSON text. */
+export const defaultMaxMessageLength = 16 * 1024 * 1024;
+
+/** A call from the window to the embedder: params are validated by `params`, the answer by `result`. */
+export interface CallDefinition<P extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
+  readonly kind: 'call';
+  readonly params: P;
+  readonly result: R;
+}
+
+/** An event from the embedder to the window; `answer` null means the window does not answer. */
+export interface EventDefinition<
+  P extends z.ZodType = z.ZodType,
+  A extends z.ZodType | null = z.ZodType | null,
+> {
+  readonly kind: 'event';
+  readonly params: P;
+  readonly answer: A;
+}
+
+export function defineCall<P extends z.ZodType, R extends z.ZodType>(
+  params: P,
+  result: R,
+): CallDefinition<P, R> {
+  return { kind: 'call', params, result };
+}
+
+export function defineEvent<P extends z.ZodType, A extends z.ZodType | null>(
+  params: P,
+  answer: A,
+): EventDefinition<P, A> {
+  return { kind: 'event', params, answer };
+}
+
+export type CallMap = Readonly<Record<string, CallDefinition>>;
+export type EventMap = Readonly<Record<string, EventDefinition>>;
+
+/** Every call and event of one channel. */
+export interface Protocol<C extends CallMap = CallMap, E extends EventMap = EventMap> {
+  readonly calls: C;
+  readonly events: E;
+}
+
+export type CallParams<D extends CallDefinition> = z.infer<D['params']>;
+export type CallResult<D extends CallDefinition> = z.infer<D['result']>;
+export type EventParams<D extends EventDefinition> = z.infer<D['params']>;
+export type EventAnswer<D extends EventDefinition> = D['answer'] extends z.ZodType
+  ? z.infer<D['answer']>
+  : undefined;
+
+/** Names of the events the window answers, and of those it only hears. */
+export type AnsweredEvents<E extends EventMap> = {
+  [K in keyof E]: E[K]['answer'] extends z.ZodType ? K : never;
+}[keyof E] &
+  string;
+export type NotifiedEvents<E extends EventMap> = {
+  [K in keyof E]: E[K]['answer'] extends null ? K : never;
+}[keyof E] &
+  string;
+
+/** Any JSON value, as pages and the app exchange them. */
+export const jsonValueSchema = z.json();
+
+const idSchema = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+
+/** An error as it crosses the channel. */
+export const wireErrorSchema = z.strictObject({
+  name: z.string(),
+  message: z.string(),
+  code: z.string().optional(),
+});
+export type WireError = z.infer<typeof wireErrorSchema>;
+
+const callEnvelope = z.strictObject({
+  type: z.literal('call'),
+  id: idSchema,
+  method: z.string(),
+  params: z.unknown(),
+});
+const answerEnvelope = z.union([
+  z.strictObject({ type: z.literal('answer'), id: idSchema, result: z.unknown() }),
+  z.strictObject({ type: z.literal('answer'), id: idSchema, error: wireErrorSchema }),
+]);
+const eventEnvelope = z.strictObject({
+  type: z.literal('event'),
+  id: idSchema,
+  event: z.string(),
+  params: z.unknown(),
+});
+const eventAnswerEnvelope = z.union([
+  z.strictObject({ type: z.literal('eventAnswer'), id: idSchema, result: z.unknown() }),
+  z.strictObject({ type: z.literal('eventAnswer'), id: idSchema, error: wireErrorSchema }),
+]);
+
+export type CallMessage = z.infer<typeof callEnvelope>;
+export type AnswerMessage = z.infer<typeof answerEnvelope>;
+export type EventMessage = z.infer<typeof eventEnvelope>;
+export type EventAnswerMessage = z.infer<typeof eventAnswerEnvelope>;
+
+/** What the embedder receives from the window. */
+export type WindowMessage = CallMessage | EventAnswerMessage;
+/** What the window receives from the embedder. */
+export type EmbedderMessage = AnswerMessage | EventMessage;
+
+const windowMessageSchema = z.union([callEnvelope, eventAnswerEnvelope]);
+const embedderMessageSchema = z.union([answerEnvelope, eventEnvelope]);
+
+/** A message that could not be accepted, with the id to answer when it carried one. */
+export class RefusedMessage {
+  constructor(
+    readonly error: ChannelProtocolError,
+    readonly answerableId: number | null,
+  ) {}
+}
+
+// Finds the id of a call too large to parse, from the fixed key order senders use.
+const leadingCallId = /^\{"type":"call","id":(\d{1,16}),/;
+
+function refuse(
+  text: string,
+  message: string,
+  code: ChannelProtocolErrorCode,
+  answerable: boolean,
+): RefusedMessage {
+  const match = answerable ? leadingCallId.exec(text.slice(0, 64)) : null;
+  const id = match?.[1] === undefined ? null : Number(match[1]);
+  return new RefusedMessage(
+    new ChannelProtocolError(message, code),
+    id !== null && Number.isSafeInteger(id) ? id : null,
+  );
+}
+
+function decode<T>(
+  text: string,
+  schema: z.ZodType<T>,
+  maxLength: number,
+  answerCalls: boolean,
+): T | RefusedMessage {
+  if (text.length > maxLength) {
+    return refuse(
+      text,
+      `The message is ${text.length} characters long; at most ${maxLength} are accepted.`,
+      'too-large',
+      answerCalls,
+    );
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return refuse(text, 'The message is not valid JSON.', 'invalid-json', false);
+  }
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const id = callEnvelope.shape.id.safeParse((value as { id?: unknown } | null)?.id);
+  const isCall = (value as { type?: unknown } | null)?.type === 'call';
+  return new RefusedMessage(
+    new ChannelProtocolError(
+      `The message is not a channel message: ${z.prettifyError(parsed.error)}`,
+      'invalid-envelope',
+    ),
+    answerCalls && isCall && id.success ? id.data : null,
+  );
+}
+
+/** Parses a message that arrived at the embedder; a refusal says whether it can be answered. */
+export function decodeWindowMessage(
+  text: string,
+  maxLength = defaultMaxMessageLength,
+): WindowMessage | RefusedMessage {
+  return decode(text, windowMessageSchema, maxLength, true);
+}
+
+/** Parses a message that arrived at the window. */
+export function decodeEmbedderMessage(
+  text: string,
+  maxLength = defaultMaxMessageLength,
+): EmbedderMessage | RefusedMessage {
+  return decode(text, embedderMessageSchema, maxLength, false);
+}
+
+/** The JSON text of a message; key order is fixed so a refusal can still find a call's id. */
+export function encodeMessage(message: WindowMessage | EmbedderMessage): string {
+  return JSON.stringify(message);
+}
+
+/** Checks a value against a schema, naming what it is when it does not fit. */
+export function validate<T>(
+  schema: z.ZodType<T>,
+  value: unknown,
+  what: string,
+  code: ChannelProtocolErrorCode,
+): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(parsed.error)}`, code);
+  }
+  return parsed.data;
+}
+
+/** The form in which `error` crosses the channel. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string'
+      ? { name: error.name, message: error.message, code }
+      : { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Rebuilds an error from the channel as the class it was raised as, where that class is known. */
+export function fromWireError(wire: WireError): Error {
+  switch (wire.name) {
+    case 'SocketError':
+      return new SocketError(wire.message, wire.code);
+    case 'FileSystemError':
+      return new FileSystemError(wire.message, wire.code);
+    case 'Base64Error':
+      return new Base64Error(wire.message);
+    case 'ChannelClosedError':
+      return new ChannelClosedError(wire.message);
+    case 'ChannelProtocolError':
+      return new ChannelProtocolError(
+        wire.message,
+        wire.code as ChannelProtocolErrorCode | undefined,
+      );
+    case 'TypeError':
+      return new TypeError(wire.message);
+    default: {
+      const error = new Error(wire.message);
+      if (wire.name !== 'Error') error.name = wire.name;
+      if (wire.code !== undefined) Object.assign(error, { code: wire.code });
+      return error;
+    }
+  }
+}
+
+/** One end's way of sending JSON texts to the other end and hearing its texts. */
+export interface ChannelTransport {
+  /** Sends one message. Failures to deliver are the transport's to report. */
+  send(message: string): void;
+  /** Sets the one receiver of arriving messages. */
+  setReceiver(receiver: (message: string) => void): void;
+}

@@ -1,0 +1,15 @@
+import type { Protocol } from './channel';
+import { serviceCalls, serviceEvents } from './services';
+
+// The whole channel between the shell window and the embedder: every part's calls and events.
+
+export const shellCalls = { ...serviceCalls } as const;
+export const shellEvents = { ...serviceEvents } as const;
+
+export type ShellCalls = typeof shellCalls;
+export type ShellEvents = typeof shellEvents;
+
+export const shellProtocol: Protocol<ShellCalls, ShellEvents> = {
+  calls: shellCalls,
+  events: shellEvents,
+};
