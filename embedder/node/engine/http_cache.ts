@@ -1,0 +1,272 @@
+import CachePolicy from 'http-cache-semantics';
+import { HttpCacheStore, stringHeaders, type StoredResponse } from './http_cache_store';
+
+/**
+ * How a request uses the cache: by the HTTP caching rules, or any stored response for the URL
+ * (even stale, even one marked no-cache) with the network only when nothing is stored.
+ */
+export type CacheUse = 'protocol' | 'cacheElseNetwork';
+
+export interface CachedRequest {
+  readonly method: string;
+  /** An absolute URL's text. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+  /** The URL the response came from, after any redirects the network followed. */
+  readonly url: string;
+}
+
+/** Where an answer came from: stored, fetched, or stored and confirmed by the server (a 304). */
+export type CacheSource = 'cache' | 'network' | 'revalidated';
+
+export interface CacheAnswer extends HttpResponse {
+  readonly source: CacheSource;
+}
+
+/** Does the real fetch of a request; it may throw. */
+export type Network = (request: CachedRequest) => Promise<HttpResponse>;
+
+export interface HttpCacheOptions {
+  /** The most bytes of bodies kept; least recently used entries go first. */
+  readonly maxBytes?: number;
+  /**
+   * Told when storing, refreshing or removing an entry failed. The answer is given all the same:
+   * a cache that cannot write must not fail the page's request.
+   */
+  readonly onStoreError?: (error: unknown, url: string) => void;
+}
+
+export const defaultMaxBytes = 200 * 1024 * 1024;
+
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
+
+/** A request carrying these asks for something the cache cannot answer faithfully. */
+const bypassingHeaders = [
+  'range',
+  'if-range',
+  'if-match',
+  'if-none-match',
+  'if-modified-since',
+  'if-unmodified-since',
+];
+
+/** Cookies are the page's own state; a stored response never sets them again. */
+const unstoredHeaders = ['set-cookie', 'set-cookie2'];
+
+/**
+ * An HTTP cache on disk for the engine's web views, fed by the responses the network layer fetches
+ * and kept across restarts.
+ *
+ * Only GET requests to http and https URLs use it; every other request goes to the network as it
+ * is, and a successful unsafe one (POST, PUT, DELETE, ...) removes the stored entry for its URL and
+ * for same-origin Location and Content-Location. Requests with their own validators or a range
+ * also go straight to the network. One response is kept per URL: a request whose Vary headers
+ * differ from the stored one's is fetched, and its response replaces the stored one.
+ * Stale-while-revalidate is not used: a stale entry is always revalidated before it is served.
+ */
+export class HttpCache {
+  private constructor(
+    private readonly store: HttpCacheStore,
+    private readonly onStoreError: (error: unknown, url: string) => void,
+  ) {}
+
+  /** Opens (or creates) the cache in `directory`. One cache per directory and process. */
+  static async open(directory: string, options: HttpCacheOptions = {}): Promise<HttpCache> {
+    const store = await HttpCacheStore.open(directory, options.maxBytes ?? defaultMaxBytes);
+    return new HttpCache(store, options.onStoreError ?? warnOfStoreError);
+  }
+
+  /**
+   * Answers `request` through the cache, calling `network` when the cache cannot answer alone.
+   * A failed network call rejects with its error, also when it was to revalidate a stale entry.
+   */
+  async fetch(request: CachedRequest, use: CacheUse, network: Network): Promise<CacheAnswer> {
+    const method = request.method.toUpperCase();
+    const key = cacheKey(request.url);
+    if (key === null || method !== 'GET') {
+      const response = await network(request);
+      if (key !== null && !safeMethods.has(method) && isSuccess(response.status)) {
+        await this.invalidate(key, response);
+      }
+      return { ...response, source: 'network' };
+    }
+    const headers = lowerCaseHeaders(request.headers);
+    if (bypassingHeaders.some((name) => name in headers)) {
+      return { ...(await network(request)), source: 'network' };
+    }
+    // The key already names the host; the Host header, given or not, must not make a difference.
+    const policyRequest = { url: key, method, headers: withoutHeaders(headers, ['host']) };
+    const stored = await this.store.read(key);
+    if (stored === null) {
+      return this.fetchAndKeep(key, policyRequest, request, network);
+    }
+    if (use === 'cacheElseNetwork' || stored.policy.satisfiesWithoutRevalidation(policyRequest)) {
+      await this.safely(key, () => this.store.touch(key, stored));
+      return answerFromStore(stored, stored.policy, 'cache');
+    }
+    return this.revalidate(key, stored, policyRequest, request, network);
+  }
+
+  private async revalidate(
+    key: string,
+    stored: StoredResponse,
+    policyRequest: CachePolicy.Request,
+    request: CachedRequest,
+    network: Network,
+  ): Promise<CacheAnswer> {
+    const validators = stored.policy.revalidationHeaders(policyRequest);
+    const conditional = { ...request, headers: { ...request.headers } };
+    for (const name of ['if-none-match', 'if-modified-since']) {
+      const value = validators[name];
+      if (typeof value === 'string') {
+        conditional.headers[name] = value;
+      }
+    }
+    const response = await network(conditional);
+    const revalidated = stored.policy.revalidatedPolicy(policyRequest, {
+      status: response.status,
+      headers: lowerCaseHeaders(response.headers),
+    });
+    if (revalidated.matches && !revalidated.modified) {
+      if (response.status !== 304) {
+        // An error the stored response allows itself to be served stale for (stale-if-error).
+        await this.safely(key, () => this.store.touch(key, stored));
+        return answerFromStore(stored, stored.policy, 'cache');
+      }
+      const { policy } = revalidated;
+      await this.safely(key, () =>
+        policy.storable() ? this.store.refresh(key, stored, policy) : this.store.remove(key),
+      );
+      return answerFromStore(stored, policy, 'revalidated');
+    }
+    if (response.status === 304) {
+      // A 304 for some other version says nothing about the stored one; ask plainly instead.
+      return this.fetchAndKeep(key, policyRequest, request, network);
+    }
+    await this.keep(key, policyRequest, response);
+    return { ...response, source: 'network' };
+  }
+
+  private async fetchAndKeep(
+    key: string,
+    policyRequest: CachePolicy.Request,
+    request: CachedRequest,
+    network: Network,
+  ): Promise<CacheAnswer> {
+    const response = await network(request);
+    await this.keep(key, policyRequest, response);
+    return { ...response, source: 'network' };
+  }
+
+  /**
+   * Stores a fresh network response when HTTP allows it. One that may not be stored supersedes
+   * the stored entry, unless it is a server error, which says nothing about the resource.
+   */
+  private async keep(
+    key: string,
+    policyRequest: CachePolicy.Request,
+    response: HttpResponse,
+  ): Promise<void> {
+    const headers = withoutHeaders(lowerCaseHeaders(response.headers), unstoredHeaders);
+    const policy = new CachePolicy(
+      policyRequest,
+      { status: response.status, headers },
+      { shared: false },
+    );
+    if (policy.storable()) {
+      const { status, statusText, url, body } = response;
+      await this.safely(key, () =>
+        this.store.write(key, { status, statusText, url, policy, body }),
+      );
+    } else if (response.status < 500) {
+      await this.safely(key, () => this.store.remove(key));
+    }
+  }
+
+  private async invalidate(key: string, response: HttpResponse): Promise<void> {
+    const headers = lowerCaseHeaders(response.headers);
+    const origin = new URL(key).origin;
+    const keys = new Set([key]);
+    for (const name of ['location', 'content-location']) {
+      const value = headers[name];
+      const other = value === undefined ? null : cacheKey(value, key);
+      if (other !== null && new URL(other).origin === origin) {
+        keys.add(other);
+      }
+    }
+    for (const each of keys) {
+      await this.safely(each, () => this.store.remove(each));
+    }
+  }
+
+  private async safely(url: string, operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      this.onStoreError(error, url);
+    }
+  }
+}
+
+/** The URL without its fragment, or null when it is not an http or https URL. */
+function cacheKey(url: string, base?: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return null;
+  }
+  parsed.hash = '';
+  return parsed.href;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 400;
+}
+
+function lowerCaseHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    const existing = result[lower];
+    result[lower] = existing === undefined ? value : `${existing}, ${value}`;
+  }
+  return result;
+}
+
+function withoutHeaders(
+  headers: Record<string, string>,
+  names: readonly string[],
+): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name)));
+}
+
+function answerFromStore(
+  stored: StoredResponse,
+  policy: CachePolicy,
+  source: CacheSource,
+): CacheAnswer {
+  return {
+    status: stored.status,
+    statusText: stored.statusText,
+    headers: stringHeaders(policy.responseHeaders()),
+    body: stored.body,
+    url: stored.url,
+    source,
+  };
+}
+
+function warnOfStoreError(error: unknown, url: string): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.warn(`The HTTP cache could not be updated for ${url}: ${reason}`);
+}
