@@ -27,7 +27,7 @@ import {
 /** Runs one call's work; what it throws crosses to the window as a named error. */
 export type CallHandler<D extends CallDefinition> = (
   params: CallParams<D>,
-) => Promise<CallResult<D>>;
+) => Promise<CallResult<D>> | CallResult<D>;
 
 export type CallHandlers<C extends CallMap> = { readonly [K in keyof C]: CallHandler<C[K]> };
 
@@ -49,7 +49,7 @@ interface PendingAnswer {
  * never stops the embedder.
  */
 export class ChannelServer<C extends CallMap, E extends EventMap> {
-  private readonly handlers = new Map<string, (params: unknown) => Promise<unknown>>();
+  private readonly handlers = new Map<string, (params: unknown) => unknown>();
   private readonly pending = new Map<number, PendingAnswer>();
   private readonly maxMessageLength: number;
   private nextEventId = 1;
@@ -69,7 +69,7 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
     if (this.handlers.has(method)) {
       throw new Error(`The channel method "${method}" already has a handler.`);
     }
-    this.handlers.set(method, handler as (params: unknown) => Promise<unknown>);
+    this.handlers.set(method, handler as (params: unknown) => unknown);
   }
 
   /** Registers a handler for each method of `handlers`. */

@@ -1,0 +1,104 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Raised when no Chromium can be found to run the shell on. */
+export class ChromiumMissingError extends Error {
+  override readonly name = 'ChromiumMissingError';
+}
+
+/** The switches every Chromium of the shell runs with: nothing phones home, no first-run UI. */
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+] as const;
+
+/** The shell window's size in logical pixels: a phone's. */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to run: the one named on the command line, else SHELL_CHROMIUM, else `chromium`
+ * on PATH. Never a downloaded browser build.
+ */
+export function findChromium(
+  named: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const chosen = named ?? env.SHELL_CHROMIUM;
+  if (chosen !== undefined && chosen !== '') {
+    if (!executable(chosen)) {
+      throw new ChromiumMissingError(`The Chromium named, ${chosen}, is not an executable file.`);
+    }
+    return chosen;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir !== '' && executable(candidate)) return candidate;
+  }
+  throw new ChromiumMissingError(
+    "The shell runs on the system's Chromium and none was found on PATH.\n" +
+      'Install it with: sudo apt-get install chromium\n' +
+      'or name one with --chromium PATH or SHELL_CHROMIUM=PATH.',
+  );
+}
+
+/** The engine: the headless Chromium that holds every web view as a page. */
+export interface Engine {
+  /** The engine's persistent context; its profile survives restarts. */
+  readonly context: BrowserContext;
+  /** Closes the engine's browser. */
+  close(): Promise<void>;
+}
+
+export interface EngineLaunchOptions {
+  readonly executablePath: string;
+  /** The engine's profile folder: cache, cookies, storage and service workers live there. */
+  readonly profileDirectory: string;
+  /** More switches, such as the one test certificate the engine trusts. */
+  readonly extraArgs?: readonly string[];
+}
+
+/** Starts the engine over playwright's pipe (never a debugging port). */
+export async function launchEngine(options: EngineLaunchOptions): Promise<Engine> {
+  const context = await chromium.launchPersistentContext(options.profileDirectory, {
+    executablePath: options.executablePath,
+    headless: true,
+    args: [...chromiumArgs, ...(options.extraArgs ?? [])],
+    viewport: phoneViewport,
+  });
+  return { context, close: () => context.close() };
+}
+
+export interface ShellWindowLaunchOptions {
+  readonly executablePath: string;
+  readonly profileDirectory: string;
+  /** Headless for tests and machines without a display; else an app-mode window. */
+  readonly headless: boolean;
+}
+
+/** Starts the Chromium of the shell window: phone-sized, in app mode when it has a display. */
+export async function launchShellWindowBrowser(
+  options: ShellWindowLaunchOptions,
+): Promise<BrowserContext> {
+  const windowArgs = options.headless
+    ? []
+    : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`];
+  return chromium.launchPersistentContext(options.profileDirectory, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...chromiumArgs, ...windowArgs],
+    // A headed window takes its size and scale from the display; headless is given a phone's.
+    viewport: options.headless ? phoneViewport : null,
+  });
+}

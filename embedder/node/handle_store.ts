@@ -1,0 +1,61 @@
+/** Raised for a handle id the store does not hold, or one that holds the other kind of value. */
+export class UnknownHandleError extends Error {
+  override readonly name = 'UnknownHandleError';
+}
+
+type Held =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'bytes'; readonly bytes: Buffer };
+
+/**
+ * Large texts and bytes kept on the embedder's side while the shell window holds only their ids,
+ * so a document crosses each boundary at most once on its way to disk.
+ */
+export class HandleStore {
+  private readonly held = new Map<string, Held>();
+  private nextId = 1;
+
+  putText(text: string): string {
+    return this.put({ kind: 'text', text });
+  }
+
+  putBytes(bytes: Buffer): string {
+    return this.put({ kind: 'bytes', bytes });
+  }
+
+  getText(id: string): string {
+    const value = this.get(id);
+    if (value.kind !== 'text') throw new UnknownHandleError(`Handle ${id} holds bytes, not text.`);
+    return value.text;
+  }
+
+  getBytes(id: string): Buffer {
+    const value = this.get(id);
+    if (value.kind !== 'bytes') throw new UnknownHandleError(`Handle ${id} holds text, not bytes.`);
+    return value.bytes;
+  }
+
+  /** Forgets `id`; true when it was held. */
+  release(id: string): boolean {
+    return this.held.delete(id);
+  }
+
+  /** The number of values held. */
+  get size(): number {
+    return this.held.size;
+  }
+
+  private put(value: Held): string {
+    const id = `h${this.nextId++}`;
+    this.held.set(id, value);
+    return id;
+  }
+
+  private get(id: string): Held {
+    const value = this.held.get(id);
+    if (value === undefined) {
+      throw new UnknownHandleError(`There is no handle ${id}; it was never made or was released.`);
+    }
+    return value;
+  }
+}
