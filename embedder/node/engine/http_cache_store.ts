@@ -128,9 +128,11 @@ export class HttpCacheStore {
         return;
       }
       const usedAt = this.nextUseTime();
-      const integrity = await cacache.put(this.directory, key, response.body, {
+      // put resolves to an Integrity object, whatever its type says; the index holds its text.
+      const written: unknown = await cacache.put(this.directory, key, response.body, {
         metadata: metadataOf(response, usedAt),
       });
+      const integrity = String(written);
       await this.compactIndex(key);
       const previous = this.remember(key, { integrity, size: response.body.length, usedAt });
       if (previous !== undefined && previous.integrity !== integrity) {

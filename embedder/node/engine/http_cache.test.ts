@@ -1,0 +1,495 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpCache, type CacheUse, type CachedRequest, type HttpResponse } from './http_cache';
+
+/** What a route answers to its `hit`-th request (counting from 1). */
+interface Answer {
+  status?: number;
+  headers?: OutgoingHttpHeaders;
+  body?: string | Buffer;
+}
+type Route = (request: IncomingMessage, hit: number) => Answer;
+
+interface TestServer {
+  readonly origin: string;
+  /** Requests seen so far for `path`, with their method and headers. */
+  seen(path: string): { method: string; headers: IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+const openServers = new Set<TestServer>();
+
+async function startServer(routes: Record<string, Route>): Promise<TestServer> {
+  const seen = new Map<string, { method: string; headers: IncomingHttpHeaders }[]>();
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    const list = seen.get(path) ?? [];
+    list.push({ method: request.method ?? 'GET', headers: request.headers });
+    seen.set(path, list);
+    request.resume();
+    request.on('end', () => {
+      const route = routes[path];
+      const answer: Answer = route === undefined ? { status: 404 } : route(request, list.length);
+      response.writeHead(answer.status ?? 200, answer.headers);
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const testServer: TestServer = {
+    origin: `http://127.0.0.1:${port}`,
+    seen: (path) => seen.get(path) ?? [],
+    close: async () => {
+      openServers.delete(testServer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  openServers.add(testServer);
+  return testServer;
+}
+
+/** The real fetch: node:http, one connection per request. */
+function network(request: CachedRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      request.url,
+      { method: request.method, headers: request.headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) {
+              headers[name] = Array.isArray(value) ? value.join(', ') : value;
+            }
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            statusText: response.statusMessage ?? '',
+            headers,
+            body: Buffer.concat(chunks),
+            url: request.url,
+          });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+let directory: string;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'http-cache-'));
+});
+
+afterEach(async () => {
+  await Promise.all([...openServers].map((server) => server.close()));
+  await rm(directory, { recursive: true, force: true });
+});
+
+function get(
+  cache: HttpCache,
+  url: string,
+  use: CacheUse = 'protocol',
+  headers: Record<string, string> = {},
+) {
+  return cache.fetch({ method: 'GET', url, headers }, use, network);
+}
+
+/** The content files under the cache directory (one per distinct stored body). */
+async function contentFiles(): Promise<string[]> {
+  const root = join(directory, 'content-v2');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const lastModified = 'Mon, 01 Jan 2001 00:00:00 GMT';
+
+describe('answering by the HTTP rules', () => {
+  it.each([
+    { name: 'max-age', headers: { 'cache-control': 'max-age=3600' } },
+    { name: 'private max-age', headers: { 'cache-control': 'private, max-age=3600' } },
+    { name: 'Expires', headers: { expires: new Date(Date.now() + 3_600_000).toUTCString() } },
+    { name: 'heuristic from Last-Modified', headers: { 'last-modified': lastModified } },
+  ])('serves a fresh response ($name) without asking the server', async ({ headers }) => {
+    const server = await startServer({
+      '/doc': () => ({ headers: { ...headers, 'set-cookie': 'session=1' }, body: 'the document' }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+
+    const first = await get(cache, url);
+    const second = await get(cache, url);
+
+    expect(first.source).toBe('network');
+    expect(second).toMatchObject({ source: 'cache', status: 200, url });
+    expect(second.body.toString()).toBe('the document');
+    expect(second.headers.age).toMatch(/^\d+$/);
+    expect(first.headers['set-cookie']).toBe('session=1');
+    expect(second.headers).not.toHaveProperty('set-cookie');
+    expect(server.seen('/doc')).toHaveLength(1);
+  });
+
+  it.each([
+    { cacheControl: 'max-age=0', validator: 'etag', answer: 304 },
+    { cacheControl: 'no-cache', validator: 'last-modified', answer: 304 },
+    { cacheControl: 'max-age=0', validator: 'last-modified', answer: 200 },
+    { cacheControl: 'no-cache', validator: 'etag', answer: 200 },
+  ] as const)(
+    'revalidates a $cacheControl response by its $validator; a $answer answer is kept',
+    async ({ cacheControl, validator, answer }) => {
+      const validatorOf = (version: number) =>
+        validator === 'etag'
+          ? { etag: `"v${version}"` }
+          : { 'last-modified': new Date(Date.UTC(2001, 0, version)).toUTCString() };
+      const server = await startServer({
+        '/doc': (_request, hit) => {
+          if (hit === 1) {
+            return {
+              headers: { 'cache-control': cacheControl, 'x-revision': '1', ...validatorOf(1) },
+              body: 'first',
+            };
+          }
+          return answer === 304
+            ? { status: 304, headers: { 'x-revision': '2', ...validatorOf(1) } }
+            : {
+                headers: { 'cache-control': cacheControl, 'x-revision': '2', ...validatorOf(2) },
+                body: 'second',
+              };
+        },
+      });
+      const cache = await HttpCache.open(directory);
+      const url = `${server.origin}/doc`;
+
+      await get(cache, url);
+      const second = await get(cache, url);
+
+      const sent = server.seen('/doc')[1]!.headers;
+      if (validator === 'etag') {
+        expect(sent['if-none-match']).toBe('"v1"');
+      } else {
+        expect(sent['if-modified-since']).toBe(validatorOf(1)['last-modified']);
+      }
+      const expectedBody = answer === 304 ? 'first' : 'second';
+      expect(second.source).toBe(answer === 304 ? 'revalidated' : 'network');
+      expect(second.status).toBe(200);
+      expect(second.body.toString()).toBe(expectedBody);
+      expect(second.headers['x-revision']).toBe('2');
+
+      // What the server said last is what is stored.
+      await server.close();
+      const offline = await get(cache, url, 'cacheElseNetwork');
+      expect(offline.body.toString()).toBe(expectedBody);
+      expect(offline.headers['x-revision']).toBe('2');
+    },
+  );
+
+  it('fails with the network error when revalidation cannot reach the server', async () => {
+    const server = await startServer({
+      '/doc': () => ({ headers: { 'cache-control': 'max-age=0', etag: '"a"' }, body: 'stale' }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    await server.close();
+
+    await expect(get(cache, url)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it.each([
+    { name: 'a no-store response', response: { 'cache-control': 'no-store' } },
+    {
+      name: 'a no-store request',
+      request: { 'cache-control': 'no-store' },
+      response: { 'cache-control': 'max-age=3600' },
+    },
+    { name: 'a server error', status: 500, response: { 'cache-control': 'max-age=3600' } },
+    {
+      name: 'a range request',
+      request: { range: 'bytes=0-3' },
+      status: 206,
+      response: { 'cache-control': 'max-age=3600', 'content-range': 'bytes 0-3/10' },
+    },
+  ] as {
+    name: string;
+    request?: Record<string, string>;
+    status?: number;
+    response: OutgoingHttpHeaders;
+  }[])('never stores $name', async ({ request = {}, status = 200, response }) => {
+    const server = await startServer({
+      '/doc': () => ({ status, headers: response, body: 'data' }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+
+    const answers = [await get(cache, url, 'protocol', request)];
+    answers.push(await get(cache, url, 'protocol', request));
+
+    expect(answers.map((answer) => answer.source)).toEqual(['network', 'network']);
+    expect(answers[1]!.status).toBe(status);
+    expect(server.seen('/doc')).toHaveLength(2);
+    await server.close();
+    await expect(get(cache, url, 'cacheElseNetwork', request)).rejects.toThrow();
+    expect(await contentFiles()).toEqual([]);
+  });
+
+  it('drops the stored response when the server answers with one that may not be stored', async () => {
+    const server = await startServer({
+      '/doc': (_request, hit) => ({
+        headers: { 'cache-control': hit === 1 ? 'max-age=0' : 'no-store', etag: `"${hit}"` },
+        body: `version ${hit}`,
+      }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    const second = await get(cache, url);
+    await server.close();
+
+    expect(second.body.toString()).toBe('version 2');
+    await expect(get(cache, url, 'cacheElseNetwork')).rejects.toThrow();
+  });
+
+  it('keeps one variant per URL, chosen by the headers the response varies on', async () => {
+    const server = await startServer({
+      '/doc': (request) => ({
+        headers: { 'cache-control': 'max-age=3600', vary: 'Accept-Language' },
+        body: `hello in ${String(request.headers['accept-language'])}`,
+      }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+    const steps = [
+      { language: 'en', use: 'protocol', source: 'network', body: 'hello in en' },
+      { language: 'en', use: 'protocol', source: 'cache', body: 'hello in en' },
+      { language: 'fr', use: 'protocol', source: 'network', body: 'hello in fr' },
+      { language: 'fr', use: 'protocol', source: 'cache', body: 'hello in fr' },
+      { language: 'en', use: 'protocol', source: 'network', body: 'hello in en' },
+      { language: 'de', use: 'cacheElseNetwork', source: 'cache', body: 'hello in en' },
+    ] as const;
+
+    for (const step of steps) {
+      const answer = await get(cache, url, step.use, { 'Accept-Language': step.language });
+      expect({ source: answer.source, body: answer.body.toString() }).toEqual({
+        source: step.source,
+        body: step.body,
+      });
+    }
+    expect(server.seen('/doc')).toHaveLength(3);
+  });
+});
+
+describe('answering from the cache before the network', () => {
+  it.each([
+    { name: 'max-age=0', headers: { 'cache-control': 'max-age=0' } },
+    { name: 'no-cache', headers: { 'cache-control': 'no-cache' } },
+    { name: 'an Expires in the past', headers: { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' } },
+  ])('serves a stored $name response with the server gone', async ({ headers }) => {
+    const server = await startServer({ '/doc': () => ({ headers, body: 'kept' }) });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    await server.close();
+
+    const answer = await get(cache, url, 'cacheElseNetwork');
+
+    expect(answer).toMatchObject({ source: 'cache', status: 200, url });
+    expect(answer.body.toString()).toBe('kept');
+  });
+
+  it('fetches and stores what it does not have', async () => {
+    const server = await startServer({
+      '/doc': () => ({ headers: { 'cache-control': 'no-cache' }, body: 'fetched' }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+
+    const first = await get(cache, url, 'cacheElseNetwork');
+    const second = await get(cache, url, 'cacheElseNetwork');
+
+    expect([first.source, second.source]).toEqual(['network', 'cache']);
+    expect(second.body.toString()).toBe('fetched');
+    expect(server.seen('/doc')).toHaveLength(1);
+    await server.close();
+    await expect(get(cache, `${server.origin}/other`, 'cacheElseNetwork')).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+});
+
+describe('keeping the cache on disk', () => {
+  it('still has its entries, large ones too, when opened again', async () => {
+    const large = randomBytes(24 * 1024 * 1024);
+    const server = await startServer({
+      '/large': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: large }),
+      '/stale': () => ({ headers: { 'cache-control': 'no-cache' }, body: 'stale' }),
+    });
+    const before = await HttpCache.open(directory);
+    await get(before, `${server.origin}/large`);
+    await get(before, `${server.origin}/stale`);
+
+    const after = await HttpCache.open(directory);
+    const fresh = await get(after, `${server.origin}/large`);
+    await server.close();
+    const stale = await get(after, `${server.origin}/stale`, 'cacheElseNetwork');
+
+    expect(fresh.source).toBe('cache');
+    expect(fresh.body.equals(large)).toBe(true);
+    expect(stale.body.toString()).toBe('stale');
+    expect(server.seen('/large')).toHaveLength(1);
+  });
+
+  const corruptions = [
+    { name: 'a garbled body', corrupt: (file: string) => writeFile(file, 'x'.repeat(8)) },
+    { name: 'a truncated body', corrupt: (file: string) => truncate(file, 3) },
+    { name: 'a missing body', corrupt: (file: string) => rm(file) },
+  ];
+  it.each(
+    corruptions.flatMap((corruption) =>
+      (['protocol', 'cacheElseNetwork'] as const).map((use) => ({ ...corruption, use })),
+    ),
+  )('treats $name as a miss ($use) and stores anew', async ({ corrupt, use }) => {
+    const server = await startServer({
+      // The same body again, so the new copy lands where the damaged one was.
+      '/doc': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: 'original' }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    const [file] = await contentFiles();
+    await corrupt(file!);
+
+    const afterCorruption = await get(cache, url, use);
+    const afterRepair = await get(cache, url, use);
+
+    expect(afterCorruption.source).toBe('network');
+    expect(afterCorruption.body.toString()).toBe('original');
+    expect(afterRepair.source).toBe('cache');
+    expect(afterRepair.body.toString()).toBe('original');
+    expect(server.seen('/doc')).toHaveLength(2);
+  });
+
+  it('evicts the least recently used entries beyond its size limit', async () => {
+    const body = (name: string) => Buffer.alloc(3000, name);
+    const paths = ['/a', '/b', '/c', '/d', '/huge'];
+    const server = await startServer(
+      Object.fromEntries(
+        paths.map((path) => [
+          path,
+          () => ({
+            headers: { 'cache-control': 'max-age=3600' },
+            body: path === '/huge' ? Buffer.alloc(20_000) : body(path),
+          }),
+        ]),
+      ),
+    );
+    const cache = await HttpCache.open(directory, { maxBytes: 10_000 });
+    const url = (path: string) => `${server.origin}${path}`;
+
+    for (const path of ['/a', '/b', '/c', '/a', '/d', '/huge']) {
+      await get(cache, url(path));
+    }
+    const files = await contentFiles();
+    const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+    await server.close();
+
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(9000);
+    for (const path of ['/c', '/a', '/d']) {
+      const answer = await get(cache, url(path), 'cacheElseNetwork');
+      expect(answer.body.equals(body(path))).toBe(true);
+    }
+    await expect(get(cache, url('/b'), 'cacheElseNetwork')).rejects.toThrow();
+    await expect(get(cache, url('/huge'), 'cacheElseNetwork')).rejects.toThrow();
+
+    // Opened with a smaller limit, it keeps the most recently used.
+    const smaller = await HttpCache.open(directory, { maxBytes: 6000 });
+    await expect(get(smaller, url('/c'), 'cacheElseNetwork')).rejects.toThrow();
+    for (const path of ['/a', '/d']) {
+      expect((await get(smaller, url(path), 'cacheElseNetwork')).source).toBe('cache');
+    }
+    expect(await contentFiles()).toHaveLength(2);
+  });
+
+  it('ends with one consistent entry after concurrent fetches of one URL', async () => {
+    const server = await startServer({
+      '/doc': (_request, hit) => ({
+        headers: { 'cache-control': 'max-age=3600' },
+        body: `version ${hit}`.repeat(1000),
+      }),
+    });
+    const cache = await HttpCache.open(directory);
+    const url = `${server.origin}/doc`;
+
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        get(cache, url, index % 2 === 0 ? 'protocol' : 'cacheElseNetwork'),
+      ),
+    );
+    const stored = await get(cache, url);
+
+    expect(stored.source).toBe('cache');
+    expect(answers.map((answer) => answer.body.toString())).toContain(stored.body.toString());
+    expect(await contentFiles()).toHaveLength(1);
+  });
+});
+
+describe('requests that are not cached', () => {
+  it.each([
+    { method: 'POST', path: '/doc', status: 200, invalidates: true },
+    { method: 'PUT', path: '/doc', status: 204, invalidates: true },
+    { method: 'DELETE', path: '/doc', status: 200, invalidates: true },
+    { method: 'POST', path: '/form', status: 303, location: '/doc', invalidates: true },
+    { method: 'POST', path: '/form', status: 303, location: '/elsewhere', invalidates: false },
+    { method: 'POST', path: '/doc', status: 500, invalidates: false },
+    { method: 'HEAD', path: '/doc', status: 200, invalidates: false },
+  ])(
+    '$method $path answered $status passes through; the stored /doc is invalidated: $invalidates',
+    async ({ method, path, status, location, invalidates }) => {
+      const unsafe = (): { status: number; headers: OutgoingHttpHeaders } => ({
+        status,
+        headers: location === undefined ? {} : { location },
+      });
+      const server = await startServer({
+        '/doc': (request) =>
+          request.method === 'GET'
+            ? { headers: { 'cache-control': 'max-age=3600' }, body: 'document' }
+            : unsafe(),
+        '/form': unsafe,
+      });
+      const cache = await HttpCache.open(directory);
+      const url = `${server.origin}/doc`;
+      await get(cache, url);
+
+      const answers = [];
+      for (let round = 0; round < 2; round += 1) {
+        answers.push(
+          await cache.fetch(
+            { method, url: `${server.origin}${path}`, headers: {} },
+            'protocol',
+            network,
+          ),
+        );
+      }
+      const after = await get(cache, url);
+
+      expect(answers.map((answer) => [answer.source, answer.status])).toEqual([
+        ['network', status],
+        ['network', status],
+      ]);
+      expect(server.seen(path).filter((seen) => seen.method === method)).toHaveLength(2);
+      expect(after.source).toBe(invalidates ? 'network' : 'cache');
+    },
+  );
+});
