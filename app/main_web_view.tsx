@@ -1,5 +1,15 @@
+import type { Bytes } from '../platform/bytes';
+import { usePlatform } from '../platform/platform';
+import { FutureBuilder, useDialogs, useMessageBar } from '../platform/ui';
 import type { WebViewController, WebViewSettings } from '../platform/webview';
 import { CacheMode } from '../platform/webview';
+import { cachedSettings, initialCachePolicy } from './cache_choice';
+import { saveFileHandler, saveFileHandlerName } from './document_bridge';
+import type { WebAppContext } from './navigation';
+import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
+import { useNetworkProbe } from './network_probe';
+import { saveFile } from './save_file';
+import { createWindowHandler } from './webview_popup';
 
 export interface MainWebViewProps {
   /** The web app's address, as `check` computed it. */
@@ -27,7 +37,63 @@ export function baseWebViewSettings(): WebViewSettings {
   };
 }
 
-/** The connectivity-dependent builder of the web app layer. */
-export function MainWebView(_props: MainWebViewProps) {
-  return null;
+/**
+ * The web app layer: probes the network on every build, then shows the main web view with caching
+ * chosen by the answer. Nothing is drawn before the first answer; a later probe leaves the view in
+ * place while it runs. A probe that fails leaves the layer empty.
+ */
+export function MainWebView({
+  pwaUri,
+  webViewKey,
+  webViewSettings,
+  onController,
+}: MainWebViewProps) {
+  const platform = usePlatform();
+  const isOnline = useNetworkProbe();
+  const dialogs = useDialogs();
+  const messageBar = useMessageBar();
+  const context: WebAppContext = { platform, pwaUri, isOnline };
+  const { WebView } = platform.webview;
+  const { PdfView } = platform.pdfViewer;
+
+  const showPreview = (bytes: Bytes) => {
+    void dialogs.showDialog(<PdfView bytes={bytes} />, { fullWidth: true });
+  };
+
+  const onCreated = (controller: WebViewController) => {
+    onController(controller);
+    controller.addJavaScriptHandler(
+      saveFileHandlerName,
+      saveFileHandler({
+        platform,
+        pwaUri,
+        showPreview,
+        saveFile: (fileName, bytes) => saveFile(platform, messageBar, fileName, bytes),
+      }),
+    );
+  };
+
+  return (
+    <FutureBuilder
+      future={isOnline()}
+      builder={(snapshot) =>
+        snapshot.hasData ? (
+          <WebView
+            key={webViewKey}
+            settings={cachedSettings(webViewSettings, snapshot.data)}
+            initialRequest={{ url: pwaUri.href, cachePolicy: initialCachePolicy(snapshot.data) }}
+            onCreated={onCreated}
+            shouldOverrideUrlLoading={navigationPolicy(context)}
+            onLoadStop={loadStopHandler(context)}
+            onReceivedError={receivedErrorHandler(context)}
+            onCreateWindow={createWindowHandler({
+              webViewSettings,
+              pwaUri,
+              dialogs,
+            })}
+          />
+        ) : null
+      }
+    />
+  );
 }

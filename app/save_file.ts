@@ -1,0 +1,83 @@
+import type { Bytes } from '../platform/bytes';
+import type { Platform } from '../platform/platform';
+import type { MessageBar } from '../platform/ui';
+import { wait } from '../platform/ui';
+import type { BridgeArgument } from '../platform/webview';
+import { isHostText } from '../platform/webview';
+
+export const permissionExplanation =
+  'Access to the filesystem is required in order to save the document. Allow it';
+export const permissionNotGranted = 'Permission Not Granted';
+export const permissionRestricted = 'Permission Restricted';
+
+const explanationDisplayMs = 4000;
+const waitAfterExplanationMs = 3000;
+const maxFileNameBytes = 255;
+
+/** Raised for a file name that is not one plain name; nothing is written. */
+export class FileNameError extends Error {
+  override readonly name = 'FileNameError';
+}
+
+/** The page's file name value as text: a string as is, any other JSON value as JSON text. */
+export async function fileNameText(value: BridgeArgument): Promise<string> {
+  if (typeof value === 'string') return value;
+  if (isHostText(value)) return value.text();
+  return JSON.stringify(value);
+}
+
+/**
+ * The name a document is saved under: the part after the last "/". Throws `FileNameError` unless
+ * it is one plain name.
+ */
+export function plainFileName(text: string): string {
+  const name = text.slice(text.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..') {
+    throw new FileNameError(`The file name "${name}" names no file.`);
+  }
+  if (/\p{Cc}/u.test(name)) {
+    throw new FileNameError('The file name holds a control character.');
+  }
+  const size = new TextEncoder().encode(name).length;
+  if (size > maxFileNameBytes) {
+    throw new FileNameError(
+      `The file name is ${size} bytes long in UTF-8; at most ${maxFileNameBytes} are allowed.`,
+    );
+  }
+  return name;
+}
+
+/**
+ * Saves a document from the web app into the download folder after the all-files permission
+ * flow, telling the user each outcome in `messageBar`. A refused name or a failed write rejects
+ * with no message.
+ */
+export async function saveFile(
+  platform: Platform,
+  messageBar: MessageBar,
+  fileName: BridgeArgument,
+  bytes: Bytes,
+): Promise<void> {
+  const permissions = platform.permissions;
+  if ((await permissions.status('manageExternalStorage')) !== 'granted') {
+    messageBar.show(permissionExplanation, explanationDisplayMs);
+    await wait(waitAfterExplanationMs);
+  }
+  await permissions.request('manageExternalStorage');
+  const state = await permissions.status('manageExternalStorage');
+  if (state === 'denied') {
+    messageBar.show(permissionNotGranted);
+    return;
+  }
+  if ((await permissions.status('storage')) === 'restricted') {
+    messageBar.show(permissionRestricted);
+    return;
+  }
+  if (state !== 'granted') return;
+
+  const text = await fileNameText(fileName);
+  platform.console.log(text);
+  const path = platform.fileSystem.downloadDirectory + '/' + plainFileName(text);
+  await platform.fileSystem.writeFile(path, bytes);
+  messageBar.show('Saved to ' + path);
+}
