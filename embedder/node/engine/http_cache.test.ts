@@ -1,119 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest } from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { HttpCache, type CacheUse, type CachedRequest, type HttpResponse } from './http_cache';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { HttpCache } from './http_cache';
+import {
+  contentFiles,
+  get,
+  network,
+  startServer,
+  freshCacheDirectoryPerTest,
+} from './http_cache_testing';
 
-/** What a route answers to its `hit`-th request (counting from 1). */
-interface Answer {
-  status?: number;
-  headers?: OutgoingHttpHeaders;
-  body?: string | Buffer;
-}
-type Route = (request: IncomingMessage, hit: number) => Answer;
-
-interface TestServer {
-  readonly origin: string;
-  /** Requests seen so far for `path`, with their method and headers. */
-  seen(path: string): { method: string; headers: IncomingHttpHeaders }[];
-  close(): Promise<void>;
-}
-
-const openServers = new Set<TestServer>();
-
-async function startServer(routes: Record<string, Route>): Promise<TestServer> {
-  const seen = new Map<string, { method: string; headers: IncomingHttpHeaders }[]>();
-  const server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    const list = seen.get(path) ?? [];
-    list.push({ method: request.method ?? 'GET', headers: request.headers });
-    seen.set(path, list);
-    request.resume();
-    request.on('end', () => {
-      const route = routes[path];
-      const answer: Answer = route === undefined ? { status: 404 } : route(request, list.length);
-      response.writeHead(answer.status ?? 200, answer.headers);
-      response.end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const testServer: TestServer = {
-    origin: `http://127.0.0.1:${port}`,
-    seen: (path) => seen.get(path) ?? [],
-    close: async () => {
-      openServers.delete(testServer);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-  openServers.add(testServer);
-  return testServer;
-}
-
-/** The real fetch: node:http, one connection per request. */
-function network(request: CachedRequest): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      request.url,
-      { method: request.method, headers: request.headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (value !== undefined) {
-              headers[name] = Array.isArray(value) ? value.join(', ') : value;
-            }
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            statusText: response.statusMessage ?? '',
-            headers,
-            body: Buffer.concat(chunks),
-            url: request.url,
-          });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-let directory: string;
-
-beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'http-cache-'));
-});
-
-afterEach(async () => {
-  await Promise.all([...openServers].map((server) => server.close()));
-  await rm(directory, { recursive: true, force: true });
-});
-
-function get(
-  cache: HttpCache,
-  url: string,
-  use: CacheUse = 'protocol',
-  headers: Record<string, string> = {},
-) {
-  return cache.fetch({ method: 'GET', url, headers }, use, network);
-}
-
-/** The content files under the cache directory (one per distinct stored body). */
-async function contentFiles(): Promise<string[]> {
-  const root = join(directory, 'content-v2');
-  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
+const cacheDirectory = freshCacheDirectoryPerTest();
 
 const lastModified = 'Mon, 01 Jan 2001 00:00:00 GMT';
 
@@ -127,7 +22,7 @@ describe('answering by the HTTP rules', () => {
     const server = await startServer({
       '/doc': () => ({ headers: { ...headers, 'set-cookie': 'session=1' }, body: 'the document' }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
 
     const first = await get(cache, url);
@@ -170,7 +65,7 @@ describe('answering by the HTTP rules', () => {
               };
         },
       });
-      const cache = await HttpCache.open(directory);
+      const cache = await HttpCache.open(cacheDirectory());
       const url = `${server.origin}/doc`;
 
       await get(cache, url);
@@ -200,7 +95,7 @@ describe('answering by the HTTP rules', () => {
     const server = await startServer({
       '/doc': () => ({ headers: { 'cache-control': 'max-age=0', etag: '"a"' }, body: 'stale' }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
     await get(cache, url);
     await server.close();
@@ -231,7 +126,7 @@ describe('answering by the HTTP rules', () => {
     const server = await startServer({
       '/doc': () => ({ status, headers: response, body: 'data' }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
 
     const answers = [await get(cache, url, 'protocol', request)];
@@ -242,7 +137,7 @@ describe('answering by the HTTP rules', () => {
     expect(server.seen('/doc')).toHaveLength(2);
     await server.close();
     await expect(get(cache, url, 'cacheElseNetwork', request)).rejects.toThrow();
-    expect(await contentFiles()).toEqual([]);
+    expect(await contentFiles(cacheDirectory())).toEqual([]);
   });
 
   it('drops the stored response when the server answers with one that may not be stored', async () => {
@@ -252,7 +147,7 @@ describe('answering by the HTTP rules', () => {
         body: `version ${hit}`,
       }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
     await get(cache, url);
     const second = await get(cache, url);
@@ -269,7 +164,7 @@ describe('answering by the HTTP rules', () => {
         body: `hello in ${String(request.headers['accept-language'])}`,
       }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
     const steps = [
       { language: 'en', use: 'protocol', source: 'network', body: 'hello in en' },
@@ -298,7 +193,7 @@ describe('answering from the cache before the network', () => {
     { name: 'an Expires in the past', headers: { expires: 'Thu, 01 Jan 1970 00:00:00 GMT' } },
   ])('serves a stored $name response with the server gone', async ({ headers }) => {
     const server = await startServer({ '/doc': () => ({ headers, body: 'kept' }) });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
     await get(cache, url);
     await server.close();
@@ -313,7 +208,7 @@ describe('answering from the cache before the network', () => {
     const server = await startServer({
       '/doc': () => ({ headers: { 'cache-control': 'no-cache' }, body: 'fetched' }),
     });
-    const cache = await HttpCache.open(directory);
+    const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
 
     const first = await get(cache, url, 'cacheElseNetwork');
@@ -326,122 +221,6 @@ describe('answering from the cache before the network', () => {
     await expect(get(cache, `${server.origin}/other`, 'cacheElseNetwork')).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
-  });
-});
-
-describe('keeping the cache on disk', () => {
-  it('still has its entries, large ones too, when opened again', async () => {
-    const large = randomBytes(24 * 1024 * 1024);
-    const server = await startServer({
-      '/large': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: large }),
-      '/stale': () => ({ headers: { 'cache-control': 'no-cache' }, body: 'stale' }),
-    });
-    const before = await HttpCache.open(directory);
-    await get(before, `${server.origin}/large`);
-    await get(before, `${server.origin}/stale`);
-
-    const after = await HttpCache.open(directory);
-    const fresh = await get(after, `${server.origin}/large`);
-    await server.close();
-    const stale = await get(after, `${server.origin}/stale`, 'cacheElseNetwork');
-
-    expect(fresh.source).toBe('cache');
-    expect(fresh.body.equals(large)).toBe(true);
-    expect(stale.body.toString()).toBe('stale');
-    expect(server.seen('/large')).toHaveLength(1);
-  });
-
-  const corruptions = [
-    { name: 'a garbled body', corrupt: (file: string) => writeFile(file, 'x'.repeat(8)) },
-    { name: 'a truncated body', corrupt: (file: string) => truncate(file, 3) },
-    { name: 'a missing body', corrupt: (file: string) => rm(file) },
-  ];
-  it.each(
-    corruptions.flatMap((corruption) =>
-      (['protocol', 'cacheElseNetwork'] as const).map((use) => ({ ...corruption, use })),
-    ),
-  )('treats $name as a miss ($use) and stores anew', async ({ corrupt, use }) => {
-    const server = await startServer({
-      // The same body again, so the new copy lands where the damaged one was.
-      '/doc': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: 'original' }),
-    });
-    const cache = await HttpCache.open(directory);
-    const url = `${server.origin}/doc`;
-    await get(cache, url);
-    const [file] = await contentFiles();
-    await corrupt(file!);
-
-    const afterCorruption = await get(cache, url, use);
-    const afterRepair = await get(cache, url, use);
-
-    expect(afterCorruption.source).toBe('network');
-    expect(afterCorruption.body.toString()).toBe('original');
-    expect(afterRepair.source).toBe('cache');
-    expect(afterRepair.body.toString()).toBe('original');
-    expect(server.seen('/doc')).toHaveLength(2);
-  });
-
-  it('evicts the least recently used entries beyond its size limit', async () => {
-    const body = (name: string) => Buffer.alloc(3000, name);
-    const paths = ['/a', '/b', '/c', '/d', '/huge'];
-    const server = await startServer(
-      Object.fromEntries(
-        paths.map((path) => [
-          path,
-          () => ({
-            headers: { 'cache-control': 'max-age=3600' },
-            body: path === '/huge' ? Buffer.alloc(20_000) : body(path),
-          }),
-        ]),
-      ),
-    );
-    const cache = await HttpCache.open(directory, { maxBytes: 10_000 });
-    const url = (path: string) => `${server.origin}${path}`;
-
-    for (const path of ['/a', '/b', '/c', '/a', '/d', '/huge']) {
-      await get(cache, url(path));
-    }
-    const files = await contentFiles();
-    const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
-    await server.close();
-
-    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(9000);
-    for (const path of ['/c', '/a', '/d']) {
-      const answer = await get(cache, url(path), 'cacheElseNetwork');
-      expect(answer.body.equals(body(path))).toBe(true);
-    }
-    await expect(get(cache, url('/b'), 'cacheElseNetwork')).rejects.toThrow();
-    await expect(get(cache, url('/huge'), 'cacheElseNetwork')).rejects.toThrow();
-
-    // Opened with a smaller limit, it keeps the most recently used.
-    const smaller = await HttpCache.open(directory, { maxBytes: 6000 });
-    await expect(get(smaller, url('/c'), 'cacheElseNetwork')).rejects.toThrow();
-    for (const path of ['/a', '/d']) {
-      expect((await get(smaller, url(path), 'cacheElseNetwork')).source).toBe('cache');
-    }
-    expect(await contentFiles()).toHaveLength(2);
-  });
-
-  it('ends with one consistent entry after concurrent fetches of one URL', async () => {
-    const server = await startServer({
-      '/doc': (_request, hit) => ({
-        headers: { 'cache-control': 'max-age=3600' },
-        body: `version ${hit}`.repeat(1000),
-      }),
-    });
-    const cache = await HttpCache.open(directory);
-    const url = `${server.origin}/doc`;
-
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, index) =>
-        get(cache, url, index % 2 === 0 ? 'protocol' : 'cacheElseNetwork'),
-      ),
-    );
-    const stored = await get(cache, url);
-
-    expect(stored.source).toBe('cache');
-    expect(answers.map((answer) => answer.body.toString())).toContain(stored.body.toString());
-    expect(await contentFiles()).toHaveLength(1);
   });
 });
 
@@ -468,7 +247,7 @@ describe('requests that are not cached', () => {
             : unsafe(),
         '/form': unsafe,
       });
-      const cache = await HttpCache.open(directory);
+      const cache = await HttpCache.open(cacheDirectory());
       const url = `${server.origin}/doc`;
       await get(cache, url);
 

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { HttpCache } from './http_cache';
+import { contentFiles, get, startServer, freshCacheDirectoryPerTest } from './http_cache_testing';
+
+const cacheDirectory = freshCacheDirectoryPerTest();
+
+describe('keeping the cache on disk', () => {
+  it('still has its entries, large ones too, when opened again', async () => {
+    const large = randomBytes(24 * 1024 * 1024);
+    const server = await startServer({
+      '/large': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: large }),
+      '/stale': () => ({ headers: { 'cache-control': 'no-cache' }, body: 'stale' }),
+    });
+    const before = await HttpCache.open(cacheDirectory());
+    await get(before, `${server.origin}/large`);
+    await get(before, `${server.origin}/stale`);
+
+    const after = await HttpCache.open(cacheDirectory());
+    const fresh = await get(after, `${server.origin}/large`);
+    await server.close();
+    const stale = await get(after, `${server.origin}/stale`, 'cacheElseNetwork');
+
+    expect(fresh.source).toBe('cache');
+    expect(fresh.body.equals(large)).toBe(true);
+    expect(stale.body.toString()).toBe('stale');
+    expect(server.seen('/large')).toHaveLength(1);
+  });
+
+  const corruptions = [
+    { name: 'a garbled body', corrupt: (file: string) => writeFile(file, 'x'.repeat(8)) },
+    { name: 'a truncated body', corrupt: (file: string) => truncate(file, 3) },
+    { name: 'a missing body', corrupt: (file: string) => rm(file) },
+  ];
+  it.each(
+    corruptions.flatMap((corruption) =>
+      (['protocol', 'cacheElseNetwork'] as const).map((use) => ({ ...corruption, use })),
+    ),
+  )('treats $name as a miss ($use) and stores anew', async ({ corrupt, use }) => {
+    const server = await startServer({
+      // The same body again, so the new copy lands where the damaged one was.
+      '/doc': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: 'original' }),
+    });
+    const cache = await HttpCache.open(cacheDirectory());
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    const [file] = await contentFiles(cacheDirectory());
+    await corrupt(file!);
+
+    const afterCorruption = await get(cache, url, use);
+    const afterRepair = await get(cache, url, use);
+
+    expect(afterCorruption.source).toBe('network');
+    expect(afterCorruption.body.toString()).toBe('original');
+    expect(afterRepair.source).toBe('cache');
+    expect(afterRepair.body.toString()).toBe('original');
+    expect(server.seen('/doc')).toHaveLength(2);
+  });
+
+  it('evicts the least recently used entries beyond its size limit', async () => {
+    const body = (name: string) => Buffer.alloc(3000, name);
+    const paths = ['/a', '/b', '/c', '/d', '/huge'];
+    const server = await startServer(
+      Object.fromEntries(
+        paths.map((path) => [
+          path,
+          () => ({
+            headers: { 'cache-control': 'max-age=3600' },
+            body: path === '/huge' ? Buffer.alloc(20_000) : body(path),
+          }),
+        ]),
+      ),
+    );
+    const cache = await HttpCache.open(cacheDirectory(), { maxBytes: 10_000 });
+    const url = (path: string) => `${server.origin}${path}`;
+
+    for (const path of ['/a', '/b', '/c', '/a', '/d', '/huge']) {
+      await get(cache, url(path));
+    }
+    const files = await contentFiles(cacheDirectory());
+    const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+    await server.close();
+
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(9000);
+    for (const path of ['/c', '/a', '/d']) {
+      const answer = await get(cache, url(path), 'cacheElseNetwork');
+      expect(answer.body.equals(body(path))).toBe(true);
+    }
+    await expect(get(cache, url('/b'), 'cacheElseNetwork')).rejects.toThrow();
+    await expect(get(cache, url('/huge'), 'cacheElseNetwork')).rejects.toThrow();
+
+    // Opened with a smaller limit, it keeps the most recently used.
+    const smaller = await HttpCache.open(cacheDirectory(), { maxBytes: 6000 });
+    await expect(get(smaller, url('/c'), 'cacheElseNetwork')).rejects.toThrow();
+    for (const path of ['/a', '/d']) {
+      expect((await get(smaller, url(path), 'cacheElseNetwork')).source).toBe('cache');
+    }
+    expect(await contentFiles(cacheDirectory())).toHaveLength(2);
+  });
+
+  it('ends with one consistent entry after concurrent fetches of one URL', async () => {
+    const server = await startServer({
+      '/doc': (_request, hit) => ({
+        headers: { 'cache-control': 'max-age=3600' },
+        body: `version ${hit}`.repeat(1000),
+      }),
+    });
+    const cache = await HttpCache.open(cacheDirectory());
+    const url = `${server.origin}/doc`;
+
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        get(cache, url, index % 2 === 0 ? 'protocol' : 'cacheElseNetwork'),
+      ),
+    );
+    const stored = await get(cache, url);
+
+    expect(stored.source).toBe('cache');
+    expect(answers.map((answer) => answer.body.toString())).toContain(stored.body.toString());
+    expect(await contentFiles(cacheDirectory())).toHaveLength(1);
+  });
+});
