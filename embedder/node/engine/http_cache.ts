@@ -30,8 +30,13 @@ export interface CacheAnswer extends HttpResponse {
   readonly source: CacheSource;
 }
 
-/** Does the real fetch of a request; it may throw. */
-export type Network = (request: CachedRequest) => Promise<HttpResponse>;
+/**
+ * Does the real fetch of a request; it may throw. It is given the caller's request, or a copy of
+ * it with validators added to the headers, so whatever else the request carries (a body) travels.
+ */
+export type Network<Request extends CachedRequest = CachedRequest> = (
+  request: Request,
+) => Promise<HttpResponse>;
 
 export interface HttpCacheOptions {
   /** The most bytes of bodies kept; least recently used entries go first. */
@@ -87,7 +92,11 @@ export class HttpCache {
    * Answers `request` through the cache, calling `network` when the cache cannot answer alone.
    * A failed network call rejects with its error, also when it was to revalidate a stale entry.
    */
-  async fetch(request: CachedRequest, use: CacheUse, network: Network): Promise<CacheAnswer> {
+  async fetch<Request extends CachedRequest>(
+    request: Request,
+    use: CacheUse,
+    network: Network<Request>,
+  ): Promise<CacheAnswer> {
     const method = request.method.toUpperCase();
     const key = cacheKey(request.url);
     if (key === null || method !== 'GET') {
@@ -114,12 +123,12 @@ export class HttpCache {
     return this.revalidate(key, stored, policyRequest, request, network);
   }
 
-  private async revalidate(
+  private async revalidate<Request extends CachedRequest>(
     key: string,
     stored: StoredResponse,
     policyRequest: CachePolicy.Request,
-    request: CachedRequest,
-    network: Network,
+    request: Request,
+    network: Network<Request>,
   ): Promise<CacheAnswer> {
     const validators = stored.policy.revalidationHeaders(policyRequest);
     const conditional = { ...request, headers: { ...request.headers } };
@@ -154,11 +163,11 @@ export class HttpCache {
     return { ...response, source: 'network' };
   }
 
-  private async fetchAndKeep(
+  private async fetchAndKeep<Request extends CachedRequest>(
     key: string,
     policyRequest: CachePolicy.Request,
-    request: CachedRequest,
-    network: Network,
+    request: Request,
+    network: Network<Request>,
   ): Promise<CacheAnswer> {
     const response = await network(request);
     await this.keep(key, policyRequest, response);
