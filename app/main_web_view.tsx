@@ -7,8 +7,9 @@ import { cachedSettings, initialCachePolicy } from './cache_choice';
 import { saveFileHandler, saveFileHandlerName } from './document_bridge';
 import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
-import { useNetworkProbe } from './network_probe';
 import { saveFile } from './save_file';
+import type { BuildSettings } from './util';
+import { defaultBuildSettings, isNetworkAvailable } from './util';
 import { createWindowHandler } from './webview_popup';
 
 export interface MainWebViewProps {
@@ -20,6 +21,8 @@ export interface MainWebViewProps {
   readonly webViewSettings: Readonly<WebViewSettings>;
   /** Receives the controller once the view exists; the root screen stores it. */
   readonly onController: (controller: WebViewController) => void;
+  /** The build settings the app was started with; the probe host among them. */
+  readonly settings?: BuildSettings;
 }
 
 /** The base settings of every web view of the app. */
@@ -47,9 +50,10 @@ export function MainWebView({
   webViewKey,
   webViewSettings,
   onController,
+  settings = defaultBuildSettings,
 }: MainWebViewProps) {
   const platform = usePlatform();
-  const isOnline = useNetworkProbe();
+  const isOnline = () => isNetworkAvailable(platform, settings);
   const dialogs = useDialogs();
   const messageBar = useMessageBar();
   const context: WebAppContext = { platform, pwaUri, isOnline };
@@ -89,6 +93,7 @@ export function MainWebView({
             onCreateWindow={createWindowHandler({
               webViewSettings,
               pwaUri,
+              settings,
               dialogs,
             })}
           />

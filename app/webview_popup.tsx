@@ -11,8 +11,8 @@ import type {
 import { copyWebViewSettings } from '../platform/webview';
 import { cachedSettings } from './cache_choice';
 import { hostOf, htmlDocument, noConnectionPage } from './navigation';
-import { isPWAInstalled } from './util';
-import { useNetworkProbe } from './network_probe';
+import type { BuildSettings } from './util';
+import { isNetworkAvailable, isPWAInstalled } from './util';
 
 /** The page a pop-up on another host shows while offline. */
 export const offlinePopupPage =
@@ -42,6 +42,7 @@ export interface CreateWindowContext {
   readonly webViewSettings: Readonly<WebViewSettings>;
   /** The web app's address. */
   readonly pwaUri: URL;
+  readonly settings: BuildSettings;
   /** The dialogs of the web app screen. */
   readonly dialogs: Pick<Dialogs, 'showDialog'>;
 }
@@ -54,6 +55,7 @@ export function createWindowHandler(context: CreateWindowContext) {
         windowRequest={windowRequest}
         popupSettings={popupSettingsFrom(context.webViewSettings)}
         appHost={context.pwaUri.hostname}
+        settings={context.settings}
       />
     );
     void context.dialogs.showDialog(popup, popupDialogOptions);
@@ -68,6 +70,8 @@ export interface WebViewPopupProps {
   readonly popupSettings: Readonly<WebViewSettings>;
   /** The host of the web app's address. */
   readonly appHost: string;
+  /** The build settings; the probe host among them. */
+  readonly settings: BuildSettings;
 }
 
 /**
@@ -89,9 +93,14 @@ function popupErrorHandler(platform: Platform, isOnline: () => Promise<boolean>,
 }
 
 /** The content of a pop-up's dialog: one view attached to the window the page opened. */
-export function WebViewPopup({ windowRequest, popupSettings, appHost }: WebViewPopupProps) {
+export function WebViewPopup({
+  windowRequest,
+  popupSettings,
+  appHost,
+  settings,
+}: WebViewPopupProps) {
   const platform = usePlatform();
-  const isOnline = useNetworkProbe();
+  const isOnline = () => isNetworkAvailable(platform, settings);
   const closeDialog = useCloseDialog();
   const WebView = platform.webview.WebView;
   return (
