@@ -100,12 +100,10 @@ describe('PageScreencast', () => {
     const screencast = await start(held.sink);
     await screencast.setLayout({ ...box, visible: true });
     await held.waitForFrames(1);
-    const metrics = await page.evaluate(() => ({
-      width: innerWidth,
-      height: innerHeight,
-      deviceScaleFactor: devicePixelRatio,
-      touchPoints: navigator.maxTouchPoints,
-    }));
+    // Evaluated in the page, whose globals this Node code does not have.
+    const metrics = await page.evaluate(
+      '({ width: innerWidth, height: innerHeight, deviceScaleFactor: devicePixelRatio, touchPoints: navigator.maxTouchPoints })',
+    );
     expect(metrics).toEqual({ ...box, touchPoints: 5 });
     // The newest frame shows the whole box at full resolution.
     held.releaseAll();
