@@ -3,8 +3,13 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 /** True below a scaffold that already keeps its body clear of the on-screen keyboard. */
 export const BottomInsetConsumedContext = createContext(false);
 
+// Typed as possibly undefined too: some environments leave the property out.
+function visualViewport(): VisualViewport | null | undefined {
+  return window.visualViewport;
+}
+
 function subscribe(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
+  const viewport = visualViewport();
   window.addEventListener('resize', onChange);
   viewport?.addEventListener('resize', onChange);
   viewport?.addEventListener('scroll', onChange);
@@ -21,8 +26,8 @@ function subscribe(onChange: () => void): () => void {
  * missing.
  */
 function measureKeyboardInset(): number {
-  const viewport = window.visualViewport;
-  if (viewport === null) return 0;
+  const viewport = visualViewport();
+  if (viewport === null || viewport === undefined) return 0;
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
