@@ -122,8 +122,8 @@ export const scriptDialogAnswerSchema = z.strictObject({
 export type ScriptDialogAnswer = z.infer<typeof scriptDialogAnswerSchema>;
 
 export const surfaceCalls = {
-  surfaceLayout: defineCall(surfaceLayoutSchema, z.null()),
-  surfaceInput: defineCall(
+  'surface.layout': defineCall(surfaceLayoutSchema, z.null()),
+  'surface.input': defineCall(
     z.strictObject({ viewId: surfaceViewIdSchema, input: pageInputSchema }),
     z.null(),
   ),
@@ -131,6 +131,6 @@ export const surfaceCalls = {
 
 export const surfaceEvents = {
   /** Answered once the frame has been drawn; the engine's next frame waits for that. */
-  surfaceFrame: defineEvent(surfaceFrameSchema, z.null()),
-  scriptDialog: defineEvent(scriptDialogSchema, scriptDialogAnswerSchema),
+  'surface.frame': defineEvent(surfaceFrameSchema, z.null()),
+  'surface.scriptDialog': defineEvent(scriptDialogSchema, scriptDialogAnswerSchema),
 };
