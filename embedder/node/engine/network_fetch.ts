@@ -1,0 +1,229 @@
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+import type { HttpResponse } from './http_cache';
+
+// The engine's own fetch of what its pages ask for: Node's HTTP client with the certificates
+// checked in full, against the system's roots and any certificate the embedder was told to trust.
+
+/** A request as the network layer sends it. */
+export interface OutgoingRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer | null;
+}
+
+/** A fetch that did not get a response, named as the engine names network errors. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+
+  constructor(
+    /** The engine's error name, such as "net::ERR_CONNECTION_REFUSED". */
+    readonly type: string,
+    message: string,
+    /** The reason `route.abort` takes for this failure. */
+    readonly abortReason: AbortReason,
+  ) {
+    super(message);
+  }
+}
+
+export type AbortReason =
+  | 'aborted'
+  | 'accessdenied'
+  | 'addressunreachable'
+  | 'connectionaborted'
+  | 'connectionclosed'
+  | 'connectionfailed'
+  | 'connectionrefused'
+  | 'connectionreset'
+  | 'internetdisconnected'
+  | 'namenotresolved'
+  | 'timedout'
+  | 'failed';
+
+export interface NetworkFetchOptions {
+  /** The certificate authorities to trust; Node's own roots when omitted. */
+  readonly ca?: readonly string[];
+  /** How long a connection may stay silent before the fetch fails. */
+  readonly idleTimeoutMs?: number;
+}
+
+// Headers that belong to one connection, or that the client sets from the body it sends.
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'host',
+  'content-length',
+]);
+
+const decoders: Readonly<Record<string, (body: Buffer) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  deflate: promisify(inflate),
+  br: promisify(brotliDecompress),
+};
+
+/** Fetches over the network; one instance keeps its connections alive between requests. */
+export class NetworkFetch {
+  private readonly httpAgent: Agent;
+  private readonly httpsAgent: HttpsAgent;
+  private readonly idleTimeoutMs: number;
+
+  constructor(options: NetworkFetchOptions = {}) {
+    this.httpAgent = new Agent({ keepAlive: true });
+    this.httpsAgent = new HttpsAgent({
+      keepAlive: true,
+      ...(options.ca === undefined ? {} : { ca: [...options.ca] }),
+    });
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+  }
+
+  /**
+   * Sends `request` and gives the response as it came, redirects included (the engine follows
+   * them itself), with its body decoded. Rejects with `NetworkError` when no response came.
+   */
+  fetch(request: OutgoingRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      return Promise.reject(
+        new NetworkError('net::ERR_UNKNOWN_URL_SCHEME', `Cannot fetch ${request.url}.`, 'failed'),
+      );
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (!hopByHop.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+    headers['accept-encoding'] ??= 'gzip, deflate, br';
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const send = secure ? httpsRequest : httpRequest;
+      const outgoing = send(
+        url,
+        {
+          method: request.method,
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+          timeout: this.idleTimeoutMs,
+        },
+        (response) => {
+          readBody(response).then(
+            (body) => resolve(toResponse(request.url, response, body)),
+            (error: unknown) => reject(networkError(error, request.url)),
+          );
+        },
+      );
+      outgoing.on('timeout', () => {
+        outgoing.destroy(
+          Object.assign(new Error('The server stopped answering.'), { code: 'ETIMEDOUT' }),
+        );
+      });
+      outgoing.on('error', (error) => reject(networkError(error, request.url)));
+      outgoing.end(request.body ?? undefined);
+    });
+  }
+
+  /** Closes the connections kept alive. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+function readBody(response: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(Buffer.concat(chunks)));
+    response.on('error', reject);
+    response.on('aborted', () =>
+      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })),
+    );
+  });
+}
+
+async function toResponse(
+  url: string,
+  response: IncomingMessage,
+  raw: Buffer,
+): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  for (let index = 0; index + 1 < response.rawHeaders.length; index += 2) {
+    const name = (response.rawHeaders[index] ?? '').toLowerCase();
+    const value = response.rawHeaders[index + 1] ?? '';
+    if (hopByHop.has(name)) continue;
+    // Set-Cookie must stay apart; the engine splits the joined form on line feeds.
+    const separator = name === 'set-cookie' ? '\n' : ', ';
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}${separator}${value}`;
+  }
+  let body = raw;
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+    const decode = decoders[encoding];
+    if (decode === undefined) {
+      throw new NetworkError(
+        'net::ERR_CONTENT_DECODING_FAILED',
+        `${url} came with the unknown content encoding "${encoding}".`,
+        'failed',
+      );
+    }
+    try {
+      body = await decode(raw);
+    } catch {
+      throw new NetworkError(
+        'net::ERR_CONTENT_DECODING_FAILED',
+        `${url} could not be decoded (${encoding}).`,
+        'failed',
+      );
+    }
+    delete headers['content-encoding'];
+  }
+  return {
+    status: response.statusCode ?? 502,
+    statusText: response.statusMessage ?? '',
+    headers,
+    body,
+    url,
+  };
+}
+
+const errorsByCode: Readonly<Record<string, readonly [string, AbortReason]>> = {
+  ECONNREFUSED: ['net::ERR_CONNECTION_REFUSED', 'connectionrefused'],
+  ECONNRESET: ['net::ERR_CONNECTION_RESET', 'connectionreset'],
+  EPIPE: ['net::ERR_CONNECTION_RESET', 'connectionreset'],
+  ECONNABORTED: ['net::ERR_CONNECTION_ABORTED', 'connectionaborted'],
+  ENOTFOUND: ['net::ERR_NAME_NOT_RESOLVED', 'namenotresolved'],
+  EAI_AGAIN: ['net::ERR_NAME_NOT_RESOLVED', 'namenotresolved'],
+  EAI_FAIL: ['net::ERR_NAME_NOT_RESOLVED', 'namenotresolved'],
+  EAI_NODATA: ['net::ERR_NAME_NOT_RESOLVED', 'namenotresolved'],
+  ETIMEDOUT: ['net::ERR_TIMED_OUT', 'timedout'],
+  ENETUNREACH: ['net::ERR_ADDRESS_UNREACHABLE', 'addressunreachable'],
+  EHOSTUNREACH: ['net::ERR_ADDRESS_UNREACHABLE', 'addressunreachable'],
+  ENETDOWN: ['net::ERR_INTERNET_DISCONNECTED', 'internetdisconnected'],
+  CERT_HAS_EXPIRED: ['net::ERR_CERT_DATE_INVALID', 'failed'],
+  CERT_NOT_YET_VALID: ['net::ERR_CERT_DATE_INVALID', 'failed'],
+  ERR_TLS_CERT_ALTNAME_INVALID: ['net::ERR_CERT_COMMON_NAME_INVALID', 'failed'],
+};
+
+function networkError(error: unknown, url: string): NetworkError {
+  if (error instanceof NetworkError) return error;
+  const rawCode = (error as { code?: unknown }).code;
+  const code = typeof rawCode === 'string' ? rawCode : '';
+  const message = `${url}: ${error instanceof Error ? error.message : String(error)}`;
+  const known = errorsByCode[code];
+  if (known !== undefined) return new NetworkError(known[0], message, known[1]);
+  if (/CERT|SIGNATURE|ISSUER|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET/.test(code)) {
+    return new NetworkError('net::ERR_CERT_AUTHORITY_INVALID', message, 'failed');
+  }
+  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) {
+    return new NetworkError('net::ERR_SSL_PROTOCOL_ERROR', message, 'failed');
+  }
+  return new NetworkError('net::ERR_FAILED', message, 'failed');
+}
