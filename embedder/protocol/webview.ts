@@ -1,0 +1,162 @@
+import { z } from 'zod';
+import { CacheMode, CachePolicy } from '../../platform/webview';
+import { defineCall, defineEvent, jsonValueSchema } from './channel';
+import { handleIdSchema } from './services';
+
+// The web views: the window asks the engine for views and drives them; the engine reports
+// what their pages do, and waits for the window's answer where the page waits for one.
+
+/** The engine's name of one live view. */
+export const viewIdSchema = z.number().int().nonnegative();
+
+export const webViewSettingsSchema = z.strictObject({
+  supportMultipleWindows: z.boolean(),
+  javaScriptCanOpenWindowsAutomatically: z.boolean(),
+  userAgent: z.string().max(4096),
+  applicationNameForUserAgent: z.string().max(1024),
+  disableDefaultErrorPage: z.boolean(),
+  limitsNavigationsToAppBoundDomains: z.boolean(),
+  cacheMode: z.union([
+    z.literal(CacheMode.LOAD_DEFAULT),
+    z.literal(CacheMode.LOAD_CACHE_ELSE_NETWORK),
+  ]),
+  javaScriptEnabled: z.boolean(),
+});
+
+export const urlRequestSchema = z.strictObject({
+  url: z.string(),
+  cachePolicy: z.union([
+    z.literal(CachePolicy.USE_PROTOCOL_CACHE_POLICY),
+    z.literal(CachePolicy.RETURN_CACHE_DATA_ELSE_LOAD),
+  ]),
+});
+
+/** Which of the view's events the window has handlers for; the engine raises only those. */
+export const viewHandlersSchema = z.strictObject({
+  navigation: z.boolean(),
+  loadStop: z.boolean(),
+  receivedError: z.boolean(),
+  createWindow: z.boolean(),
+  closeWindow: z.boolean(),
+});
+export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
+
+export const htmlDataSchema = z.strictObject({
+  data: z.string(),
+  mimeType: z.string(),
+  encoding: z.string(),
+  baseUrl: z.string(),
+  historyUrl: z.string(),
+});
+
+export const navigationRequestSchema = z.strictObject({
+  url: z.string().nullable(),
+  isForMainFrame: z.boolean(),
+});
+
+export const resourceRequestSchema = z.strictObject({
+  url: z.string(),
+  isForMainFrame: z.boolean().nullable(),
+});
+
+export const webResourceErrorSchema = z.strictObject({
+  type: z.string(),
+  description: z.string(),
+});
+
+export const windowRequestSchema = z.strictObject({
+  windowId: z.number().int().positive(),
+  url: z.string().nullable(),
+});
+
+/** Where in a call's argument array a long text was left out: indexes and keys, outermost first. */
+export const argumentPathSchema = z.array(z.union([z.number().int().nonnegative(), z.string()]));
+
+/**
+ * A page's call of a named handler. Texts longer than the host-text threshold are not in
+ * `args` (null stands in their place); each is kept by the embedder and named in `hostTexts`.
+ */
+export const handlerCallSchema = z.strictObject({
+  viewId: viewIdSchema,
+  name: z.string(),
+  args: z.array(jsonValueSchema),
+  hostTexts: z.array(
+    z.strictObject({
+      path: argumentPathSchema.min(1),
+      handle: handleIdSchema,
+      length: z.number().int().nonnegative(),
+    }),
+  ),
+  origin: z.string(),
+  isMainFrame: z.boolean(),
+});
+export type HandlerCallParams = z.infer<typeof handlerCallSchema>;
+
+const view = z.strictObject({ viewId: viewIdSchema });
+const done = z.null();
+
+export const webviewCalls = {
+  /** A new view on a new engine page, loading `initialRequest`. */
+  'webview.create': defineCall(
+    z.strictObject({
+      settings: webViewSettingsSchema,
+      initialRequest: urlRequestSchema,
+      handlers: viewHandlersSchema,
+    }),
+    view,
+  ),
+  /** A view on the window the engine opened as `windowId`, announced by `webview.createWindow`. */
+  'webview.attach': defineCall(
+    z.strictObject({
+      settings: webViewSettingsSchema,
+      windowId: windowRequestSchema.shape.windowId,
+      handlers: viewHandlersSchema,
+    }),
+    view,
+  ),
+  /** Closes the view's page; later calls on the view fail. */
+  'webview.dispose': defineCall(view, done),
+  'webview.addJavaScriptHandler': defineCall(
+    z.strictObject({ viewId: viewIdSchema, name: z.string().min(1).max(256) }),
+    done,
+  ),
+  'webview.loadData': defineCall(
+    z.strictObject({ viewId: viewIdSchema, html: htmlDataSchema }),
+    done,
+  ),
+  'webview.canGoBack': defineCall(view, z.boolean()),
+  'webview.goBack': defineCall(view, done),
+  'webview.pause': defineCall(view, done),
+  'webview.resume': defineCall(view, done),
+  /** Stops the timers of every view. */
+  'webview.pauseTimers': defineCall(z.strictObject({}), done),
+  'webview.resumeTimers': defineCall(z.strictObject({}), done),
+} as const;
+
+export const webviewEvents = {
+  /** A frame is about to navigate; the navigation waits for the answer. */
+  'webview.navigation': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: navigationRequestSchema }),
+    z.enum(['allow', 'cancel']),
+  ),
+  'webview.loadStop': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, url: z.string().nullable() }),
+    null,
+  ),
+  'webview.receivedError': defineEvent(
+    z.strictObject({
+      viewId: viewIdSchema,
+      request: resourceRequestSchema,
+      error: webResourceErrorSchema,
+    }),
+    null,
+  ),
+  /** The page opened a window; true hosts it (a view attaches to it), false closes it. */
+  'webview.createWindow': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: windowRequestSchema }),
+    z.boolean(),
+  ),
+  'webview.closeWindow': defineEvent(view, null),
+  /** A page called a handler registered on the view; the answer resolves the page's promise. */
+  'webview.handlerCall': defineEvent(handlerCallSchema, jsonValueSchema),
+} as const;
