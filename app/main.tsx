@@ -183,6 +183,7 @@ export class _MyAppState {
                   webViewKey={this.webViewKey}
                   webViewSettings={this.webViewSettings}
                   onController={this.onController}
+                  settings={this.widget.settings}
                 />
               </Stack>
             </Expanded>
