@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type {
   BridgeArgument,
   HtmlData,
@@ -164,7 +164,8 @@ function fakeWebViewComponent(views: FakeWebView[]) {
   return function WebView(props: WebViewProps) {
     const viewRef = useRef<FakeWebView | null>(null);
     const createProps = useRef(props);
-    useEffect(() => {
+    // Layout effects: the view is recorded in the same commit that draws its marker.
+    useLayoutEffect(() => {
       const view = new FakeWebView(createProps.current);
       viewRef.current = view;
       views.push(view);
@@ -175,7 +176,7 @@ function fakeWebViewComponent(views: FakeWebView[]) {
         viewRef.current = null;
       };
     }, []);
-    useEffect(() => {
+    useLayoutEffect(() => {
       if (viewRef.current !== null) viewRef.current.props = props;
     });
     return (
