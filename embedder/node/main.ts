@@ -1,0 +1,53 @@
+import { fileURLToPath } from 'node:url';
+import { findChromium, ChromiumMissingError } from './chromium';
+import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
+import { startShell } from './shell';
+import { ShellBundleMissingError } from './shell_bundle';
+import { shellParts } from './shell_parts';
+import { startTestControl } from './test_control';
+
+// The embedder's command line: `npm start -- [options]`.
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+async function run(args: readonly string[]): Promise<number> {
+  const cli = parseCli(args);
+  if (cli.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  checkDisplay(cli.headless);
+  const shell = await startShell({
+    headless: cli.headless,
+    chromiumPath: findChromium(cli.chromium),
+    dataDirectory: cli.dataDirectory,
+    downloadDirectory: cli.downloadDirectory,
+    settings: cli.settings,
+    bundleDirectory: `${projectRoot}dist/shell`,
+    projectRoot,
+    ...(cli.networkRoot === undefined ? {} : { networkRoot: cli.networkRoot }),
+    trustCertificates: cli.trustCertificates,
+    extensions: shellParts,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void shell.close(0));
+  }
+  if (cli.testControl) startTestControl(shell.window, process.stdin, process.stdout);
+  process.stderr.write('The shell window is up.\n');
+  return shell.exited;
+}
+
+run(process.argv.slice(2)).then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`);
+      process.exit(2);
+    }
+    const explained = [NoDisplayError, ChromiumMissingError, ShellBundleMissingError].some(
+      (kind) => error instanceof kind,
+    );
+    process.stderr.write(explained ? `${(error as Error).message}\n` : `${String(error)}\n`);
+    process.exit(1);
+  },
+);

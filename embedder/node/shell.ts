@@ -1,0 +1,206 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Writable } from 'node:stream';
+import { shellProtocol } from '../protocol';
+import { ChannelServer } from './channel_server';
+import { launchEngine, launchShellWindowBrowser, type Engine } from './chromium';
+import { HandleStore } from './handle_store';
+import {
+  registerServiceHandlers,
+  type BuildSettings,
+  type NodeServices,
+  type ShellServer,
+} from './service_handlers';
+import { DesktopPermissions } from './services/desktop_permissions';
+import { NodeBase64 } from './services/node_base64';
+import { NodeConnectivity } from './services/node_connectivity';
+import { NodeFileSystem } from './services/node_file_system';
+import { NodePackageInfo } from './services/node_package_info';
+import { NodePreferences } from './services/node_preferences';
+import { NodeResolver } from './services/node_resolver';
+import { StdoutConsole } from './services/stdout_console';
+import { XdgUrlLauncher } from './services/xdg_url_launcher';
+import { ShellBundle } from './shell_bundle';
+import { ShellWindow } from './shell_window';
+import { trustedCertificateArgs } from './trusted_certificate';
+import { applicationId } from './xdg_dirs';
+import { WindowLifecycle } from './window_lifecycle';
+
+export interface ShellOptions {
+  readonly headless: boolean;
+  readonly chromiumPath: string;
+  /** The shell's data: preferences, the engine's profile, the window's profile. */
+  readonly dataDirectory: string;
+  readonly downloadDirectory: string;
+  readonly settings: BuildSettings;
+  /** The built shell window (dist/shell). */
+  readonly bundleDirectory: string;
+  /** The folder holding package.json. */
+  readonly projectRoot: string;
+  /** A fixture root for the connectivity classifier instead of the system's own. */
+  readonly networkRoot?: string;
+  /** PEM certificate files the engine trusts by their exact keys (tests, the local development server). */
+  readonly trustCertificates?: readonly string[];
+  /** Where the app's console lines go; standard output by default. */
+  readonly consoleOutput?: Writable;
+  /** The embedder's own diagnostics (never secrets); standard error by default. */
+  readonly diagnostics?: (line: string) => void;
+  /** Parts that join the shell at start: the web view engine, the drawn surface. */
+  readonly extensions?: readonly ShellExtension[];
+}
+
+/** What a part of the shell gets to join it. */
+export interface ShellContext {
+  readonly options: ShellOptions;
+  readonly server: ShellServer;
+  readonly handles: HandleStore;
+  /** The engine, which starts beside the shell window and may not be up yet. */
+  readonly engine: Promise<Engine>;
+  /** The shell window's page (to read its device scale, say); never give it a web page. */
+  readonly windowPage: Page;
+  /** Reports a problem the shell goes on after. */
+  readonly diagnostics: (line: string) => void;
+  /** Runs `task` when the shell closes, before the browsers do. */
+  onClose(task: () => Promise<void> | void): void;
+}
+
+export type ShellExtension = (context: ShellContext) => Promise<void> | void;
+
+/** A running shell. */
+export interface Shell {
+  readonly window: Page;
+  readonly engine: Promise<Engine>;
+  readonly server: ShellServer;
+  readonly handles: HandleStore;
+  /** Settles with the exit status once the shell has closed. */
+  readonly exited: Promise<number>;
+  /** Closes the application: detached to the app, then both browsers; idempotent. */
+  close(status?: number): Promise<number>;
+}
+
+/**
+ * Starts the shell: the engine and the shell window's browser launch side by side, and the
+ * window draws the app without waiting for the engine.
+ */
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const diagnostics = options.diagnostics ?? ((line: string) => process.stderr.write(`${line}\n`));
+  await mkdir(options.dataDirectory, { recursive: true });
+  const engine = launchEngine({
+    executablePath: options.chromiumPath,
+    profileDirectory: join(options.dataDirectory, 'engine-profile'),
+    extraArgs: await trustedCertificateArgs(options.trustCertificates ?? []),
+  });
+  // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
+  engine.catch(() => undefined);
+  let windowBrowser: BrowserContext | undefined;
+  try {
+    const [bundle, browser] = await Promise.all([
+      ShellBundle.load(options.bundleDirectory),
+      launchShellWindowBrowser({
+        executablePath: options.chromiumPath,
+        profileDirectory: join(options.dataDirectory, 'window-profile'),
+        headless: options.headless,
+      }),
+    ]);
+    windowBrowser = browser;
+    return await openShell(options, bundle, browser, engine, diagnostics);
+  } catch (error) {
+    await windowBrowser?.close().catch(() => undefined);
+    await engine.then((started) => started.close()).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openShell(
+  options: ShellOptions,
+  bundle: ShellBundle,
+  browser: BrowserContext,
+  engine: Promise<Engine>,
+  diagnostics: (line: string) => void,
+): Promise<Shell> {
+  const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
+  const window = await ShellWindow.open(browser, bundle, {
+    headless: options.headless,
+    onError: reportError,
+  });
+  const server: ShellServer = new ChannelServer(shellProtocol, window.transport, {
+    onProtocolError: reportError,
+  });
+  const handles = new HandleStore();
+  const closeTasks: (() => Promise<void> | void)[] = [];
+  const lifecycle = new WindowLifecycle((state) => server.notify('system.lifecycle', { state }));
+
+  let resolveExit: (status: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  let closing: Promise<number> | null = null;
+  const close = (status = 0): Promise<number> => {
+    closing ??= (async () => {
+      window.quiet();
+      lifecycle.detach();
+      await window.transport.flush();
+      window.stop();
+      server.close();
+      for (const task of closeTasks) {
+        await Promise.resolve(task()).catch((error: unknown) => reportError(error as Error));
+      }
+      await Promise.allSettled([browser.close(), engine.then((started) => started.close())]);
+      resolveExit(status);
+      return status;
+    })();
+    return closing;
+  };
+
+  registerServiceHandlers(server, nodeServices(options), handles, {
+    settings: options.settings,
+    windowState: (visible, focused) => lifecycle.update(visible, focused),
+    closeApplication: () => {
+      // Answered first; the window goes away with the browsers.
+      setTimeout(() => void close(0), 0);
+      return Promise.resolve();
+    },
+  });
+  const context: ShellContext = {
+    options,
+    server,
+    handles,
+    engine,
+    windowPage: window.page,
+    diagnostics,
+    onClose: (task) => closeTasks.push(task),
+  };
+  for (const extension of options.extensions ?? []) await extension(context);
+
+  // A window closed by the user ends the application; a lost engine ends it with an error.
+  window.page.on('close', () => void close(0));
+  void engine.then(
+    (started) =>
+      started.context.on('close', () => {
+        if (closing === null) diagnostics('The engine closed unexpectedly.');
+        void close(1);
+      }),
+    (error: unknown) => {
+      reportError(error as Error);
+      void close(1);
+    },
+  );
+
+  await window.load();
+  return { window: window.page, engine, server, handles, exited, close };
+}
+
+function nodeServices(options: ShellOptions): NodeServices {
+  return {
+    preferences: new NodePreferences(options.dataDirectory),
+    connectivity: new NodeConnectivity(
+      options.networkRoot === undefined ? {} : { root: options.networkRoot },
+    ),
+    resolver: new NodeResolver(),
+    permissions: new DesktopPermissions(),
+    urlLauncher: new XdgUrlLauncher(),
+    packageInfo: new NodePackageInfo(options.projectRoot, options.bundleDirectory, applicationId),
+    fileSystem: new NodeFileSystem(options.downloadDirectory),
+    base64: new NodeBase64(),
+    console: new StdoutConsole(options.consoleOutput),
+  };
+}

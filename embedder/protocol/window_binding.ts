@@ -1,0 +1,10 @@
+/**
+ * The globals that carry the channel in the shell window: the embedder's binding (window to
+ * embedder), the receiver the bootstrap installs (embedder to window), and the inbox that holds
+ * what arrives before the receiver exists.
+ */
+export const channelNames = {
+  binding: '__pwaShellSend',
+  receiver: '__pwaShellReceive',
+  inbox: '__pwaShellInbox',
+} as const;

@@ -1,0 +1,63 @@
+import { main } from '../../app/main';
+import type { Platform } from '../../platform/platform';
+import { shellProtocol } from '../protocol';
+import { bindingTransport } from './binding_transport';
+import { ChannelClient } from './channel_client';
+import { ChannelBase64, ChannelFileSystem } from './channel_file_system';
+import { WindowHandles } from './channel_handles';
+import { ChannelPreferences } from './channel_preferences';
+import {
+  ChannelConnectivity,
+  ChannelConsole,
+  ChannelErrorLog,
+  ChannelPackageInfo,
+  ChannelPermissions,
+  ChannelResolver,
+  ChannelUrlLauncher,
+} from './channel_services';
+import { ChannelSystemUi } from './channel_system_ui';
+import { createWebViewPlatform } from './pending_views';
+import { createPdfViewer } from './pending_views';
+import type { ShellClient, WindowChannel } from './window_channel';
+
+// The shell window's composition root: the platform over the channel, then the app.
+
+function connect(): WindowChannel {
+  let record: (error: unknown) => void = (error) => console.error(error);
+  const client: ShellClient = new ChannelClient(shellProtocol, bindingTransport(), {
+    onProtocolError: (error) => record(error),
+  });
+  const errors = new ChannelErrorLog(new ChannelConsole(client));
+  record = (error) => errors.record(error);
+  window.addEventListener('error', (event) => errors.record(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => errors.record(event.reason));
+  return { client, handles: new WindowHandles(client), errors };
+}
+
+async function start(channel: WindowChannel): Promise<void> {
+  const { client, errors } = channel;
+  const system = new ChannelSystemUi(client, errors);
+  system.attach(window);
+  const { settings, downloadDirectory } = await client.call('shell.bootstrap', {});
+  const platform: Platform = {
+    system,
+    errors,
+    webview: createWebViewPlatform(channel),
+    preferences: new ChannelPreferences(client),
+    connectivity: new ChannelConnectivity(client),
+    resolver: new ChannelResolver(client),
+    permissions: new ChannelPermissions(client),
+    urlLauncher: new ChannelUrlLauncher(client),
+    packageInfo: new ChannelPackageInfo(client),
+    pdfViewer: createPdfViewer(),
+    fileSystem: new ChannelFileSystem(channel, downloadDirectory),
+    base64: new ChannelBase64(channel),
+    console: new ChannelConsole(client),
+  };
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The shell window has no root element.');
+  await main(platform, container, settings);
+}
+
+const channel = connect();
+start(channel).catch((error: unknown) => channel.errors.record(error));

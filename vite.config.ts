@@ -1,0 +1,46 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+// Builds the shell window (embedder/window) into dist/shell, loaded by the embedder from memory.
+
+/** The build's number (the revision count) and signature (a hash of everything built). */
+function buildInfo(): Plugin {
+  return {
+    name: 'shell-build-info',
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const output = bundle[name];
+        if (output === undefined) continue;
+        hash.update(name);
+        hash.update(output.type === 'chunk' ? output.code : output.source);
+      }
+      let buildNumber = '0';
+      try {
+        buildNumber = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+          encoding: 'utf8',
+        }).trim();
+      } catch {
+        // Not a git checkout: the build has no number of its own.
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-info.json',
+        source: JSON.stringify({ buildNumber, buildSignature: hash.digest('hex') }),
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'embedder/window',
+  base: './',
+  plugins: [react(), buildInfo()],
+  build: {
+    outDir: '../../dist/shell',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+  },
+});
