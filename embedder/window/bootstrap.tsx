@@ -17,7 +17,7 @@ import {
 } from './channel_services';
 import { ChannelSystemUi } from './channel_system_ui';
 import { createWebViewPlatform } from './pending_views';
-import { createPdfViewer } from './pending_views';
+import { createPdfViewer } from './pdf_view';
 import type { ShellClient, WindowChannel } from './window_channel';
 
 // The shell window's composition root: the platform over the channel, then the app.

@@ -164,3 +164,8 @@ function PdfPage({ document, pageNumber, pageCount, width }: PdfPageProps) {
 export class PdfJsViewer implements PdfViewer {
   readonly PdfView = PdfJsView;
 }
+
+/** The PDF viewer of the shell window. */
+export function createPdfViewer(): PdfViewer {
+  return new PdfJsViewer();
+}
