@@ -9,7 +9,7 @@ import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
 import { saveFile } from './save_file';
 import type { BuildSettings } from './util';
-import { defaultBuildSettings, isNetworkAvailable } from './util';
+import { isNetworkAvailable } from './util';
 import { createWindowHandler } from './webview_popup';
 
 export interface MainWebViewProps {
@@ -22,7 +22,7 @@ export interface MainWebViewProps {
   /** Receives the controller once the view exists; the root screen stores it. */
   readonly onController: (controller: WebViewController) => void;
   /** The build settings the app was started with; the probe host among them. */
-  readonly settings?: BuildSettings;
+  readonly settings: BuildSettings;
 }
 
 /** The base settings of every web view of the app. */
@@ -50,7 +50,7 @@ export function MainWebView({
   webViewKey,
   webViewSettings,
   onController,
-  settings = defaultBuildSettings,
+  settings,
 }: MainWebViewProps) {
   const platform = usePlatform();
   const isOnline = () => isNetworkAvailable(platform, settings);

@@ -5,6 +5,7 @@ import type {
   NavigationDecision,
   NavigationRequest,
   ResourceRequest,
+  WebResourceError,
   WebViewController,
 } from '../platform/webview';
 import { isPWAInstalled, setPWAInstalled } from './util';
@@ -78,7 +79,11 @@ export function loadStopHandler(context: WebAppContext) {
  * app has never loaded online; otherwise the engine (or its cache) handles the failure.
  */
 export function receivedErrorHandler(context: WebAppContext) {
-  return async (controller: WebViewController, request: ResourceRequest): Promise<void> => {
+  return async (
+    controller: WebViewController,
+    request: ResourceRequest,
+    _error: WebResourceError,
+  ): Promise<void> => {
     if (request.isForMainFrame === false) return;
     if (await context.isOnline()) return;
     if (await isPWAInstalled(context.platform)) return;

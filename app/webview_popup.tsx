@@ -4,6 +4,7 @@ import { Column, FutureBuilder, SizedBox, useCloseDialog } from '../platform/ui'
 import type { DialogOptions, Dialogs } from '../platform/ui';
 import type {
   ResourceRequest,
+  WebResourceError,
   WebViewController,
   WebViewSettings,
   WindowRequest,
@@ -79,7 +80,11 @@ export interface WebViewPopupProps {
  * is installed, and the no-connection page before; on the web app's host the cache serves it.
  */
 function popupErrorHandler(platform: Platform, isOnline: () => Promise<boolean>, appHost: string) {
-  return async (controller: WebViewController, request: ResourceRequest): Promise<void> => {
+  return async (
+    controller: WebViewController,
+    request: ResourceRequest,
+    _error: WebResourceError,
+  ): Promise<void> => {
     if (request.isForMainFrame === false) return;
     if (await isOnline()) return;
     if (await isPWAInstalled(platform)) {
