@@ -1,11 +1,9 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from './channel';
+import { viewIdSchema } from './webview';
 
 // The drawn surface of a web view: its box and input go to the engine page, its screencast
 // frames and script dialogs come back to the shell window.
-
-/** The engine's name of a view, as the webview calls give it. */
-export const surfaceViewIdSchema = z.number().int().nonnegative();
 
 const coordinate = z.number();
 const modifiers = z.number().int().min(0).max(15);
@@ -73,7 +71,7 @@ export type PageInput = z.infer<typeof pageInputSchema>;
 
 /** What the surface tells the engine about its box. */
 export const surfaceLayoutSchema = z.strictObject({
-  viewId: surfaceViewIdSchema,
+  viewId: viewIdSchema,
   /** The box's size in CSS pixels; the page's viewport is kept equal to it. */
   width: z.number().int().min(0).max(16384),
   height: z.number().int().min(0).max(16384),
@@ -86,7 +84,7 @@ export type SurfaceLayout = z.infer<typeof surfaceLayoutSchema>;
 
 /** One screencast frame for a surface. */
 export const surfaceFrameSchema = z.strictObject({
-  viewId: surfaceViewIdSchema,
+  viewId: viewIdSchema,
   frameId: z.number().int().nonnegative(),
   /** The JPEG image, base64. */
   data: z.string(),
@@ -101,7 +99,7 @@ export type ScriptDialogKind = z.infer<typeof scriptDialogKindSchema>;
 
 /** A page's alert, confirm, prompt or leave-page question, waiting for the person's answer. */
 export const scriptDialogSchema = z.strictObject({
-  viewId: surfaceViewIdSchema,
+  viewId: viewIdSchema,
   kind: scriptDialogKindSchema,
   message: z.string(),
   /** The prompt's default text; empty for the other kinds. */
@@ -124,7 +122,7 @@ export type ScriptDialogAnswer = z.infer<typeof scriptDialogAnswerSchema>;
 export const surfaceCalls = {
   'surface.layout': defineCall(surfaceLayoutSchema, z.null()),
   'surface.input': defineCall(
-    z.strictObject({ viewId: surfaceViewIdSchema, input: pageInputSchema }),
+    z.strictObject({ viewId: viewIdSchema, input: pageInputSchema }),
     z.null(),
   ),
 };

@@ -1,0 +1,139 @@
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { ScriptDialogKind } from '../../protocol/surface';
+import type { ShellServer } from '../service_handlers';
+import { dispatchInput } from './input_dispatch';
+import { PageScreencast } from './screencast';
+
+// The engine's side of the drawn surfaces: each view's page is streamed to its surface, takes
+// its surface's box and input, and asks its script dialogs in the shell window.
+
+/** A surface named a view the engine does not have (any more). */
+export class UnknownSurfaceError extends Error {
+  override readonly name = 'UnknownSurfaceError';
+}
+
+interface SurfaceView {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly screencast: PageScreencast;
+  readonly dialogs: Set<Dialog>;
+}
+
+const dialogKinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
+
+/**
+ * Serves the surfaces of one engine. The engine calls `open` when a view's page exists and
+ * `close` before the page goes; the window's surface calls arrive through `register`.
+ */
+export class SurfaceHost {
+  private readonly views = new Map<number, SurfaceView>();
+  // Dialogs raised by pages no view shows yet (a pop-up before its view attaches).
+  private readonly waiting = new Map<Page, Dialog[]>();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly server: ShellServer,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    // Listening at all keeps playwright from dismissing dialogs by itself.
+    context.on('dialog', (dialog) => this.receiveDialog(dialog));
+  }
+
+  /** Registers the surface calls on the channel. */
+  register(): void {
+    this.server.handle('surface.layout', async ({ viewId, ...layout }) => {
+      await this.view(viewId).screencast.setLayout(layout);
+      return null;
+    });
+    this.server.handle('surface.input', async ({ viewId, input }) => {
+      await dispatchInput(this.view(viewId).session, input);
+      return null;
+    });
+  }
+
+  /** Starts serving `page` as view `viewId`: its screencast waits for the surface's box. */
+  async open(viewId: number, page: Page): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    const screencast = new PageScreencast(
+      session,
+      async (frame) => {
+        await this.server.ask('surface.frame', { viewId, ...frame });
+      },
+      (error) => this.onError(error),
+    );
+    const view: SurfaceView = { page, session, screencast, dialogs: new Set() };
+    this.views.set(viewId, view);
+    const waiting = this.waiting.get(page) ?? [];
+    this.waiting.delete(page);
+    for (const dialog of waiting) this.ask(viewId, view, dialog);
+  }
+
+  /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
+  async close(viewId: number): Promise<void> {
+    const view = this.views.get(viewId);
+    if (view === undefined) return;
+    this.views.delete(viewId);
+    await Promise.all([
+      view.screencast.dispose(),
+      ...[...view.dialogs].map((dialog) => dialog.dismiss().catch(() => undefined)),
+    ]);
+    view.dialogs.clear();
+    await view.session.detach().catch(() => undefined);
+  }
+
+  private view(viewId: number): SurfaceView {
+    const view = this.views.get(viewId);
+    if (view === undefined) throw new UnknownSurfaceError(`There is no view ${viewId} to draw.`);
+    return view;
+  }
+
+  private receiveDialog(dialog: Dialog): void {
+    const page = dialog.page();
+    if (page === null || !dialogKinds.includes(dialog.type())) {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    for (const [viewId, view] of this.views) {
+      if (view.page === page) {
+        this.ask(viewId, view, dialog);
+        return;
+      }
+    }
+    const waiting = this.waiting.get(page);
+    if (waiting !== undefined) {
+      waiting.push(dialog);
+      return;
+    }
+    this.waiting.set(page, [dialog]);
+    page.once('close', () => this.waiting.delete(page));
+  }
+
+  private ask(viewId: number, view: SurfaceView, dialog: Dialog): void {
+    view.dialogs.add(dialog);
+    const answered = this.server
+      .ask('surface.scriptDialog', {
+        viewId,
+        kind: dialog.type() as ScriptDialogKind,
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        origin: originOf(view.page.url()),
+      })
+      .then(
+        (answer) => (answer.accepted ? dialog.accept(answer.text) : dialog.dismiss()),
+        (error: unknown) => {
+          // The window could not ask: the page must not wait for ever.
+          this.onError(error);
+          return dialog.dismiss();
+        },
+      );
+    void answered.catch(() => undefined).finally(() => view.dialogs.delete(dialog));
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
