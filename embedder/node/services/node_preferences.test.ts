@@ -1,0 +1,69 @@
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodePreferences, PreferencesFileError } from './node_preferences';
+
+async function dataDirectory(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'prefs-'));
+}
+
+describe('NodePreferences', () => {
+  it('keeps what was written for the next run', async () => {
+    const directory = await dataDirectory();
+    const first = new NodePreferences(directory);
+    expect(await first.load()).toEqual({});
+    await first.set('clientId', '5f3c2a9e8d7b6c5a4f3e2d1c');
+    await first.set('isInstalled', true);
+    const reopened = new NodePreferences(directory);
+    expect(await reopened.load()).toEqual({
+      clientId: '5f3c2a9e8d7b6c5a4f3e2d1c',
+      isInstalled: true,
+    });
+    expect(await readdir(directory)).toEqual(['prefs.json']);
+  });
+
+  it('loads the file once per run', async () => {
+    const directory = await dataDirectory();
+    const store = new NodePreferences(directory);
+    await store.set('a', 'one');
+    await writeFile(join(directory, 'prefs.json'), '{"a":"changed behind its back"}');
+    expect(await store.load()).toEqual({ a: 'one' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"clientId": '],
+    ['JSON that is not an object', '["clientId"]'],
+    ['an entry of another type', '{"clientId": 42}'],
+  ])('refuses %s, keeps the file aside and starts afresh next time', async (_, content) => {
+    const directory = await dataDirectory();
+    await writeFile(join(directory, 'prefs.json'), content);
+    const store = new NodePreferences(directory);
+    await expect(store.load()).rejects.toBeInstanceOf(PreferencesFileError);
+    const names = await readdir(directory);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^prefs\.json\.corrupt-/);
+    expect(await readFile(join(directory, names[0]!), 'utf8')).toBe(content);
+    expect(await store.load()).toEqual({});
+  });
+
+  it('leaves a valid file holding every value after concurrent writes', async () => {
+    const directory = await dataDirectory();
+    const store = new NodePreferences(directory);
+    const keys = Array.from({ length: 40 }, (_, index) => `key${index}`);
+    await Promise.all(keys.map((key, index) => store.set(key, index % 2 === 0 ? key : true)));
+    const onDisk = JSON.parse(await readFile(join(directory, 'prefs.json'), 'utf8')) as object;
+    expect(Object.keys(onDisk).sort()).toEqual([...keys].sort());
+    expect(await readdir(directory)).toEqual(['prefs.json']);
+  });
+
+  it('rejects a write that cannot be persisted and still writes the next one', async () => {
+    const directory = await dataDirectory();
+    const store = new NodePreferences(join(directory, 'missing-folder'));
+    await expect(store.set('a', 'one')).rejects.toMatchObject({ code: 'ENOENT' });
+    const healthy = new NodePreferences(directory);
+    await expect(Promise.all([healthy.set('a', 'x'), healthy.set('b', false)])).resolves.toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
