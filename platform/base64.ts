@@ -21,7 +21,9 @@ export interface Base64Decoder {
 }
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of four, this is the strict form; a single character class keeps
+// the match linear, where a repeated group overflows the regex stack on texts of a few MB.
+const strictBase64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Throws `Base64Error` unless `text` is strict base64 as `Base64Decoder.decode` defines it.
