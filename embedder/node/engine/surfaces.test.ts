@@ -20,6 +20,7 @@ describe('SurfaceHost', () => {
   let host: SurfaceHost;
   let client: Client;
   let page: Page;
+  const pages = new Map<number, Page>();
   const errors: unknown[] = [];
   // What the window does with each script dialog; the test sets it.
   let answerDialog: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
@@ -38,13 +39,29 @@ describe('SurfaceHost', () => {
     client = new ChannelClient(shellProtocol, pair.window, {
       onProtocolError: (error) => errors.push(error),
     });
-    host = new SurfaceHost(engine.context, server, (error) => errors.push(error));
+    host = new SurfaceHost(
+      engine.context,
+      server,
+      (viewId) => pages.get(viewId),
+      (error) => errors.push(error),
+    );
     host.register();
     client.on('surface.scriptDialog', (dialog) => {
       asked.push(dialog);
       return answerDialog(dialog);
     });
   });
+
+  /** What a surface does first: it gives its view's page a box. */
+  function showSurface(viewId: number, visible = false) {
+    return client.call('surface.layout', {
+      viewId,
+      width: 200,
+      height: 100,
+      deviceScaleFactor: 1,
+      visible,
+    });
+  }
 
   afterAll(async () => {
     await engine.close();
@@ -56,7 +73,8 @@ describe('SurfaceHost', () => {
     await page.setContent('<title>fixture</title>');
     asked.length = 0;
     errors.length = 0;
-    await host.open(1, page);
+    pages.set(1, page);
+    await showSurface(1);
   });
 
   afterEach(async () => {
@@ -121,20 +139,21 @@ describe('SurfaceHost', () => {
     expect(await outcome).toBe(false);
   });
 
-  it('holds a dialog raised before its page has a view until the view opens', async () => {
+  it('holds a dialog raised before its page has a surface until the surface shows', async () => {
     const early = await engine.context.newPage();
+    pages.set(2, early);
     answerDialog = () => Promise.resolve({ accepted: true });
     const outcome = early.evaluate('confirm("Early?")');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(asked).toEqual([]);
-    await host.open(2, early);
+    await showSurface(2);
     expect(await outcome).toBe(true);
     expect(asked).toEqual([expect.objectContaining({ viewId: 2, message: 'Early?' })]);
     await host.close(2);
     await early.close();
   });
 
-  it('draws frames in the window after the box is given, and answers unknown views with an error', async () => {
+  it('draws frames in the window once visible, and answers unknown views with an error', async () => {
     const frames: number[] = [];
     const stop = client.on('surface.frame', (frame) => {
       if (frame.viewId !== 1) return undefined;

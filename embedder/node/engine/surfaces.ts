@@ -21,18 +21,23 @@ interface SurfaceView {
 
 const dialogKinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 
+/** The engine's page of a live view, or undefined once it has gone. */
+export type ViewPages = (viewId: number) => Page | undefined;
+
 /**
- * Serves the surfaces of one engine. The engine calls `open` when a view's page exists and
- * `close` before the page goes; the window's surface calls arrive through `register`.
+ * Serves the surfaces of one engine. A view's page is taken up when its surface first reports
+ * its box, and let go when the page closes; the window's calls arrive through `register`.
  */
 export class SurfaceHost {
-  private readonly views = new Map<number, SurfaceView>();
-  // Dialogs raised by pages no view shows yet (a pop-up before its view attaches).
+  private readonly views = new Map<number, Promise<SurfaceView>>();
+  private readonly opened = new Map<number, SurfaceView>();
+  // Dialogs raised by pages no surface shows yet (a pop-up before its view attaches).
   private readonly waiting = new Map<Page, Dialog[]>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly server: ShellServer,
+    private readonly pages: ViewPages,
     private readonly onError: (error: unknown) => void,
   ) {
     // Listening at all keeps playwright from dismissing dialogs by itself.
@@ -42,17 +47,47 @@ export class SurfaceHost {
   /** Registers the surface calls on the channel. */
   register(): void {
     this.server.handle('surface.layout', async ({ viewId, ...layout }) => {
-      await this.view(viewId).screencast.setLayout(layout);
+      await (await this.view(viewId)).screencast.setLayout(layout);
       return null;
     });
     this.server.handle('surface.input', async ({ viewId, input }) => {
-      await dispatchInput(this.view(viewId).session, input);
+      const view = this.opened.get(viewId) ?? (await this.view(viewId));
+      await dispatchInput(view.session, input);
       return null;
     });
   }
 
-  /** Starts serving `page` as view `viewId`: its screencast waits for the surface's box. */
-  async open(viewId: number, page: Page): Promise<void> {
+  /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
+  async close(viewId: number): Promise<void> {
+    const opening = this.views.get(viewId);
+    if (opening === undefined) return;
+    this.views.delete(viewId);
+    this.opened.delete(viewId);
+    const view = await opening.catch(() => null);
+    if (view === null) return;
+    await Promise.all([
+      view.screencast.dispose(),
+      ...[...view.dialogs].map((dialog) => dialog.dismiss().catch(() => undefined)),
+    ]);
+    view.dialogs.clear();
+    await view.session.detach().catch(() => undefined);
+  }
+
+  /** The surface state of view `viewId`, taken up on first use. */
+  private view(viewId: number): Promise<SurfaceView> {
+    const known = this.views.get(viewId);
+    if (known !== undefined) return known;
+    const page = this.pages(viewId);
+    if (page === undefined || page.isClosed()) {
+      return Promise.reject(new UnknownSurfaceError(`There is no view ${viewId} to draw.`));
+    }
+    const opening = this.open(viewId, page);
+    this.views.set(viewId, opening);
+    opening.catch(() => this.views.delete(viewId));
+    return opening;
+  }
+
+  private async open(viewId: number, page: Page): Promise<SurfaceView> {
     const session = await this.context.newCDPSession(page);
     const screencast = new PageScreencast(
       session,
@@ -62,28 +97,11 @@ export class SurfaceHost {
       (error) => this.onError(error),
     );
     const view: SurfaceView = { page, session, screencast, dialogs: new Set() };
-    this.views.set(viewId, view);
+    this.opened.set(viewId, view);
+    page.once('close', () => void this.close(viewId));
     const waiting = this.waiting.get(page) ?? [];
     this.waiting.delete(page);
     for (const dialog of waiting) this.ask(viewId, view, dialog);
-  }
-
-  /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
-  async close(viewId: number): Promise<void> {
-    const view = this.views.get(viewId);
-    if (view === undefined) return;
-    this.views.delete(viewId);
-    await Promise.all([
-      view.screencast.dispose(),
-      ...[...view.dialogs].map((dialog) => dialog.dismiss().catch(() => undefined)),
-    ]);
-    view.dialogs.clear();
-    await view.session.detach().catch(() => undefined);
-  }
-
-  private view(viewId: number): SurfaceView {
-    const view = this.views.get(viewId);
-    if (view === undefined) throw new UnknownSurfaceError(`There is no view ${viewId} to draw.`);
     return view;
   }
 
@@ -93,7 +111,7 @@ export class SurfaceHost {
       void dialog.dismiss().catch(() => undefined);
       return;
     }
-    for (const [viewId, view] of this.views) {
+    for (const [viewId, view] of this.opened) {
       if (view.page === page) {
         this.ask(viewId, view, dialog);
         return;
