@@ -1,0 +1,258 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  copyWebViewSettings,
+  effectiveUserAgent,
+  type HtmlData,
+  type JsonValue,
+  type NavigationDecision,
+  type NavigationRequest,
+  type ResourceRequest,
+  type URLRequest,
+  type WebResourceError,
+  type WebViewSettings,
+  type WindowRequest,
+} from '../../../platform/webview';
+import { loadDataInto } from './load_data';
+import { NavigationTracker } from './navigation_tracker';
+import type { LoadedData, NetworkClient } from './network_layer';
+import { PageBridge, type PageCall } from './page_bridge';
+import { PagePause } from './page_pause';
+import { pageScript } from './page_script';
+
+// One web view: an engine page, with the view's settings applied, reporting what its page does
+// to the view's listener.
+
+/** What a view reports; a view raises only the events its listener has. */
+export interface ViewListener {
+  /** A frame is about to navigate; it waits for the answer. */
+  readonly navigation?: (request: NavigationRequest) => Promise<NavigationDecision>;
+  readonly loadStop?: (url: string | null) => void;
+  readonly receivedError?: (request: ResourceRequest, error: WebResourceError) => void;
+  /** The page opened a window; true keeps it for a view to attach to, false closes it. */
+  readonly createWindow?: (request: WindowRequest) => Promise<boolean>;
+  /** The page closed its own window. */
+  readonly closeWindow?: () => void;
+  /** A page called a handler registered on this view. */
+  readonly handlerCall: (call: PageCall) => Promise<JsonValue>;
+}
+
+/** Raised for an operation on a view whose page has closed. */
+export class ViewClosedError extends Error {
+  override readonly name = 'ViewClosedError';
+}
+
+/** What a view needs of its engine. */
+export interface ViewHost {
+  /** True while the engine's timers are paused: every view's page is held then. */
+  readonly timersPaused: boolean;
+  /** The page opened a window. */
+  openedWindow(view: EngineView, popup: Page, requestedUrl: string | null): void;
+  /** The view's page has closed. */
+  closed(view: EngineView): void;
+}
+
+export class EngineView implements NetworkClient {
+  readonly settings: Readonly<WebViewSettings>;
+  private readonly handlerNames = new Set<string>();
+  private readonly loadedData: { isMainFrame: boolean; url: string; data: LoadedData }[] = [];
+  private readonly windowOpenUrls: string[] = [];
+  private paused = false;
+  private disposing = false;
+  private isClosed = false;
+  /** Loads of the blank document `loadData` writes into, reported once it is written. */
+  private blankLoadsToSkip = 0;
+  /** A new page's loads count from its first request on; a window's from the start. */
+  private reportingLoads: boolean;
+
+  private constructor(
+    readonly id: number,
+    readonly page: Page,
+    /** The view's own DevTools session on its page. */
+    readonly session: CDPSession,
+    readonly navigations: NavigationTracker,
+    private readonly pause: PagePause,
+    settings: Readonly<WebViewSettings>,
+    private readonly listener: ViewListener,
+    private readonly host: ViewHost,
+    readonly initialRequest: URLRequest | null,
+  ) {
+    this.settings = Object.freeze(copyWebViewSettings(settings));
+    this.reportingLoads = initialRequest === null;
+  }
+
+  /**
+   * Makes `page` a view with `settings`: the user agent and script setting before anything
+   * loads, the bridge and window rules in every frame (the current ones included).
+   */
+  static async open(options: {
+    readonly id: number;
+    readonly context: BrowserContext;
+    readonly page: Page;
+    readonly settings: Readonly<WebViewSettings>;
+    readonly listener: ViewListener;
+    readonly host: ViewHost;
+    readonly initialRequest: URLRequest | null;
+  }): Promise<EngineView> {
+    const { page, settings } = options;
+    const session = await options.context.newCDPSession(page);
+    await session.send('Page.enable');
+    const agent = effectiveUserAgent(settings);
+    if (agent !== '') await session.send('Emulation.setUserAgentOverride', { userAgent: agent });
+    if (!settings.javaScriptEnabled) {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    }
+    const view = new EngineView(
+      options.id,
+      page,
+      session,
+      await NavigationTracker.follow(session),
+      new PagePause(session),
+      settings,
+      options.listener,
+      options.host,
+      options.initialRequest,
+    );
+    session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
+    page.on('popup', (popup) => view.openedWindow(popup));
+    page.on('load', () => view.loaded());
+    page.on('close', () => view.pageClosed());
+    const script = pageScript(settings);
+    await page.addInitScript(script);
+    await PageBridge.install(page, (call) => view.answerCall(call));
+    // A window opened before it became a view already has documents: they get the script now.
+    await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+    await view.applyPause();
+    return view;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** The listener's create-window handler, or null when it has none. */
+  get createWindow(): ((request: WindowRequest) => Promise<boolean>) | null {
+    return this.listener.createWindow ?? null;
+  }
+
+  /** Starts loading the view's first request. */
+  start(): void {
+    const request = this.initialRequest;
+    if (request === null || this.isClosed) return;
+    this.reportingLoads = true;
+    this.navigations.expect(true, request.url, { initial: true, asked: false });
+    // Its failure, if any, reaches the listener as a received error.
+    void this.page.goto(request.url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  addJavaScriptHandler(name: string): void {
+    this.assertOpen();
+    this.handlerNames.add(name);
+  }
+
+  async loadData(html: HtmlData): Promise<void> {
+    this.assertOpen();
+    this.reportingLoads = true;
+    await loadDataInto(html, {
+      page: this.page,
+      serveAt: (url, data) => this.loadedData.push({ isMainFrame: true, url, data }),
+      skipBlankLoad: () => this.blankLoadsToSkip++,
+      reportLoad: (url) => this.listener.loadStop?.(url),
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.assertOpen();
+    const history = await this.session.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  /** Starts one step back; does nothing at the start of the history. */
+  async goBack(): Promise<void> {
+    this.assertOpen();
+    const history = await this.session.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  async setPaused(paused: boolean): Promise<void> {
+    this.assertOpen();
+    this.paused = paused;
+    await this.applyPause();
+  }
+
+  /** Holds the page while the view or the engine's timers are paused. */
+  async applyPause(): Promise<void> {
+    if (this.isClosed) return;
+    await this.pause.set(this.paused || this.host.timersPaused);
+  }
+
+  /** Closes the page; the view raises no close-window event for it. */
+  async dispose(): Promise<void> {
+    if (this.isClosed) return;
+    this.disposing = true;
+    await this.page.close().catch(() => undefined);
+    this.pageClosed();
+  }
+
+  askNavigation(request: NavigationRequest): Promise<NavigationDecision> | null {
+    const ask = this.listener.navigation;
+    if (ask === undefined || this.isClosed) return null;
+    // A handler that fails lets the navigation go on.
+    return ask(request).catch((): NavigationDecision => 'allow');
+  }
+
+  reportError(request: ResourceRequest, error: WebResourceError): void {
+    if (!this.isClosed) this.listener.receivedError?.(request, error);
+  }
+
+  takeLoadedData(isMainFrame: boolean, url: string): LoadedData | null {
+    const index = this.loadedData.findIndex(
+      (each) => each.isMainFrame === isMainFrame && each.url === url,
+    );
+    return index < 0 ? null : (this.loadedData.splice(index, 1)[0]?.data ?? null);
+  }
+
+  private answerCall(call: PageCall): Promise<JsonValue> {
+    if (!this.handlerNames.has(call.name)) {
+      return Promise.reject(
+        new Error(`No handler named "${call.name}" is registered on this view.`),
+      );
+    }
+    return this.listener.handlerCall(call);
+  }
+
+  private openedWindow(popup: Page): void {
+    const requested = this.windowOpenUrls.shift();
+    if (!this.settings.supportMultipleWindows || this.isClosed) {
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    this.host.openedWindow(
+      this,
+      popup,
+      requested === undefined || requested === '' ? null : requested,
+    );
+  }
+
+  private loaded(): void {
+    const url = this.page.url();
+    if (this.isClosed || !this.reportingLoads || url.startsWith('chrome-error:')) return;
+    if (url === 'about:blank' && this.blankLoadsToSkip > 0) {
+      this.blankLoadsToSkip--;
+      return;
+    }
+    this.listener.loadStop?.(url === '' ? null : url);
+  }
+
+  private pageClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.host.closed(this);
+    if (!this.disposing) this.listener.closeWindow?.();
+  }
+
+  private assertOpen(): void {
+    if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
+  }
+}

@@ -1,0 +1,255 @@
+import type { Frame, Page, Request, Route } from 'playwright-core';
+import {
+  CacheMode,
+  CachePolicy,
+  effectiveUserAgent,
+  type NavigationDecision,
+  type NavigationRequest,
+  type ResourceRequest,
+  type URLRequest,
+  type WebResourceError,
+  type WebViewSettings,
+} from '../../../platform/webview';
+import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
+import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
+import { NetworkError, type NetworkFetch } from './network_fetch';
+
+// Every request of every view passes here (page interception turns Chromium's own HTTP cache
+// off): frames' navigations are put to the app first, then the request is answered through the
+// embedder's HTTP cache with the view's cache mode, and a failure is reported to the view.
+
+/** What the network layer needs of the view a request belongs to. */
+export interface NetworkClient {
+  readonly settings: Readonly<WebViewSettings>;
+  /** The view's navigations; null for a window no view has taken yet. */
+  readonly navigations: NavigationTracker | null;
+  /** Asks the app about a navigation; null when the view has no navigation handler. */
+  askNavigation(request: NavigationRequest): Promise<NavigationDecision> | null;
+  reportError(request: ResourceRequest, error: WebResourceError): void;
+  /** The view's first request, whose cache policy applies to it and to its redirects. */
+  readonly initialRequest: URLRequest | null;
+  /** The document `loadData` put at `url`, given once, or null. */
+  takeLoadedData(isMainFrame: boolean, url: string): LoadedData | null;
+}
+
+/** A document given to a view as text, served at its history address. */
+export interface LoadedData {
+  readonly contentType: string;
+  readonly body: string;
+}
+
+/** Finds the view of a request. */
+export interface NetworkDirectory {
+  /** The client of a page, or null when the page is none of the engine's views or windows. */
+  clientOf(page: Page): NetworkClient | null;
+  /** The client for requests of no known page (a service worker's, a window being opened). */
+  fallbackClient(): NetworkClient | null;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface RequestPlace {
+  readonly client: NetworkClient;
+  /** The frame whose document this request is, for navigations of a known page. */
+  readonly frame: Frame | null;
+  readonly isDocument: boolean;
+  readonly isMainFrame: boolean;
+  /** A request of no known page: it takes the user agent of the client's settings. */
+  readonly fallback: boolean;
+}
+
+export class NetworkLayer {
+  constructor(
+    private readonly directory: NetworkDirectory,
+    private readonly cache: HttpCache,
+    private readonly network: NetworkFetch,
+    private readonly onProblem: (error: unknown) => void,
+  ) {}
+
+  /** The handler for `context.route('**', ...)`. */
+  readonly handle = async (route: Route): Promise<void> => {
+    try {
+      await this.answer(route);
+    } catch (error) {
+      // A request the page gave up on (or a page that closed) cannot be answered; nothing to do.
+      if (!isGoneError(error)) this.onProblem(error);
+    }
+  };
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const place = this.place(request);
+    if (place === null || !/^https?:/i.test(url)) {
+      await route.continue();
+      return;
+    }
+    let origin: NavigationOrigin = { kind: 'page' };
+    if (place.isDocument && place.frame !== null) {
+      origin = place.client.navigations?.classify(place.isMainFrame, url) ?? origin;
+      const data = place.client.takeLoadedData(place.isMainFrame, url);
+      if (data !== null) {
+        await route.fulfill({ status: 200, contentType: data.contentType, body: data.body });
+        return;
+      }
+      if (await this.cancelled(place, origin, url)) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    const initial = origin.kind === 'view' && origin.initial;
+    let response: HttpResponse;
+    try {
+      response = await this.cache.fetch(
+        {
+          method: request.method(),
+          url,
+          headers: this.headers(request, place),
+          body: request.postDataBuffer(),
+        },
+        cacheUse(place.client, initial),
+        (outgoing) => this.network.fetch(outgoing),
+      );
+    } catch (error) {
+      if (!(error instanceof NetworkError)) throw error;
+      await this.fail(route, place, url, error);
+      return;
+    }
+    const location = response.headers.location;
+    if (
+      place.isDocument &&
+      place.frame !== null &&
+      redirectStatuses.has(response.status) &&
+      location !== undefined
+    ) {
+      await this.redirect(route, place, origin, new URL(location, url).href, request);
+      return;
+    }
+    await route.fulfill({
+      status: response.status,
+      headers: withCorsAnswer(request, url, response.headers),
+      body: response.body,
+    });
+  }
+
+  private place(request: Request): RequestPlace | null {
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A navigation of a window that is still opening.
+      frame = null;
+    }
+    // A window still opening has frames but no page yet.
+    const page = frame?.page() ?? null;
+    if (page !== null && frame !== null) {
+      const client = this.directory.clientOf(page);
+      if (client === null) return null;
+      const isDocument = request.isNavigationRequest();
+      return {
+        client,
+        frame,
+        isDocument,
+        isMainFrame: isDocument && frame.parentFrame() === null,
+        fallback: false,
+      };
+    }
+    const client = this.directory.fallbackClient();
+    if (client === null) return null;
+    const isDocument = request.isNavigationRequest();
+    return { client, frame: null, isDocument, isMainFrame: isDocument, fallback: true };
+  }
+
+  private async cancelled(
+    place: RequestPlace,
+    origin: NavigationOrigin,
+    url: string,
+  ): Promise<boolean> {
+    const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
+    if (!asked) return false;
+    const decision = place.client.askNavigation({ url, isForMainFrame: place.isMainFrame });
+    return decision !== null && (await decision) === 'cancel';
+  }
+
+  private headers(request: Request, place: RequestPlace): Record<string, string> {
+    const headers = { ...request.headers() };
+    if (place.fallback) {
+      const agent = effectiveUserAgent(place.client.settings);
+      if (agent !== '') headers['user-agent'] = agent;
+    }
+    return headers;
+  }
+
+  private async fail(
+    route: Route,
+    place: RequestPlace,
+    url: string,
+    error: NetworkError,
+  ): Promise<void> {
+    place.client.reportError(
+      { url, isForMainFrame: place.isDocument ? place.isMainFrame : false },
+      { type: error.type, description: error.message },
+    );
+    if (place.isDocument && place.frame !== null && place.client.settings.disableDefaultErrorPage) {
+      // No content: the navigation ends where it is, with no error page of the engine's.
+      await route.fulfill({ status: 204, body: '' });
+      return;
+    }
+    await route.abort(error.abortReason);
+  }
+
+  /**
+   * A frame's navigation that the server redirects: the frame navigates anew to the target, so
+   * that its request comes through here too (cached, and asked when the first one was).
+   */
+  private async redirect(
+    route: Route,
+    place: RequestPlace,
+    origin: NavigationOrigin,
+    target: string,
+    request: Request,
+  ): Promise<void> {
+    const frame = place.frame;
+    if (frame === null) return;
+    const initial = origin.kind === 'view' && origin.initial;
+    const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
+    place.client.navigations?.expect(place.isMainFrame, target, { initial, asked });
+    await route.abort('aborted');
+    const referer = request.headers().referer;
+    await frame
+      .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })
+      .catch(() => undefined);
+  }
+}
+
+function cacheUse(client: NetworkClient, initial: boolean): CacheUse {
+  if (initial && client.initialRequest?.cachePolicy === CachePolicy.RETURN_CACHE_DATA_ELSE_LOAD) {
+    return 'cacheElseNetwork';
+  }
+  return client.settings.cacheMode === CacheMode.LOAD_CACHE_ELSE_NETWORK
+    ? 'cacheElseNetwork'
+    : 'protocol';
+}
+
+/**
+ * The response headers for the page. Playwright allows any origin to read a fulfilled
+ * cross-origin response that names none; an empty Access-Control-Allow-Origin keeps the
+ * server's own answer, which is no.
+ */
+function withCorsAnswer(
+  request: Request,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const origin = request.headers().origin;
+  if (origin === undefined || 'access-control-allow-origin' in headers) return { ...headers };
+  if (new URL(url).origin === origin.trim()) return { ...headers };
+  return { ...headers, 'access-control-allow-origin': '' };
+}
+
+function isGoneError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Target (page, context or browser )?(has been )?closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
+    message,
+  );
+}

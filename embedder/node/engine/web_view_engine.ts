@@ -1,0 +1,238 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  copyWebViewSettings,
+  type ResourceRequest,
+  type URLRequest,
+  type WebResourceError,
+  type WebViewSettings,
+} from '../../../platform/webview';
+import { EngineView, type ViewHost, type ViewListener } from './engine_view';
+import type { HttpCache } from './http_cache';
+import type { NetworkFetch } from './network_fetch';
+import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
+
+// The web view engine on one browser context: its views, the windows their pages open, the
+// timers of all of them, and the network layer every request passes through.
+
+/** Raised when a view is to attach to a window the engine does not hold. */
+export class UnknownWindowError extends Error {
+  override readonly name = 'UnknownWindowError';
+}
+
+export interface WebViewEngineOptions {
+  readonly context: BrowserContext;
+  readonly cache: HttpCache;
+  readonly network: NetworkFetch;
+  /** Hears what went wrong inside the engine where nobody waits for it. */
+  readonly onProblem?: (error: unknown) => void;
+}
+
+/** What a window's page did before a view took it. */
+export type EarlyEvent =
+  | { readonly kind: 'error'; readonly request: ResourceRequest; readonly error: WebResourceError }
+  | { readonly kind: 'load'; readonly url: string | null };
+
+export type AttachedWindow =
+  | { readonly kind: 'view'; readonly view: EngineView; readonly early: readonly EarlyEvent[] }
+  | { readonly kind: 'closed'; readonly id: number; readonly early: readonly EarlyEvent[] };
+
+/** A window a page opened, held until a view takes it. */
+class PendingWindow implements NetworkClient {
+  readonly navigations = null;
+  readonly initialRequest = null;
+  readonly early: EarlyEvent[] = [];
+  closed = false;
+
+  constructor(
+    readonly page: Page,
+    /** Until a view takes the window, its requests go by its opener's settings. */
+    readonly settings: Readonly<WebViewSettings>,
+  ) {}
+
+  askNavigation(): null {
+    return null;
+  }
+
+  reportError(request: ResourceRequest, error: WebResourceError): void {
+    this.early.push({ kind: 'error', request, error });
+  }
+
+  takeLoadedData(): null {
+    return null;
+  }
+}
+
+export class WebViewEngine implements NetworkDirectory, ViewHost {
+  private readonly views = new Map<number, EngineView>();
+  private readonly viewsByPage = new Map<Page, EngineView>();
+  private readonly windows = new Map<number, PendingWindow>();
+  private readonly windowsByPage = new Map<Page, PendingWindow>();
+  private nextViewId = 1;
+  private nextWindowId = 1;
+  private paused = false;
+  private readonly onProblem: (error: unknown) => void;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly layer: NetworkLayer | null,
+    options: WebViewEngineOptions,
+  ) {
+    this.onProblem = options.onProblem ?? ((error) => console.error(error));
+  }
+
+  /** Takes over `context`: from now on every request of its pages passes the network layer. */
+  static async start(options: WebViewEngineOptions): Promise<WebViewEngine> {
+    const onProblem = options.onProblem ?? ((error: unknown) => console.error(error));
+    let engine: WebViewEngine | null = null;
+    const layer = new NetworkLayer(
+      {
+        clientOf: (page) => engine?.clientOf(page) ?? null,
+        fallbackClient: () => engine?.fallbackClient() ?? null,
+      },
+      options.cache,
+      options.network,
+      onProblem,
+    );
+    engine = new WebViewEngine(options.context, layer, options);
+    await options.context.route('**/*', layer.handle);
+    return engine;
+  }
+
+  get timersPaused(): boolean {
+    return this.paused;
+  }
+
+  /** A new view on a new page; its first request starts with `start()`. */
+  async createView(
+    settings: Readonly<WebViewSettings>,
+    initialRequest: URLRequest,
+    listener: ViewListener,
+  ): Promise<EngineView> {
+    new URL(initialRequest.url);
+    const page = await this.context.newPage();
+    try {
+      return await this.openView(page, settings, listener, initialRequest);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * A view on the window announced with `windowId`, with what its page did before. A window
+   * that closed in the meantime gives no view, only the id a view would have had.
+   */
+  async attachView(
+    windowId: number,
+    settings: Readonly<WebViewSettings>,
+    listener: ViewListener,
+  ): Promise<AttachedWindow> {
+    const window = this.windows.get(windowId);
+    if (window === undefined) {
+      throw new UnknownWindowError(`No window ${windowId} is waiting for a view.`);
+    }
+    this.windows.delete(windowId);
+    this.windowsByPage.delete(window.page);
+    window.page.removeAllListeners('popup');
+    window.page.removeAllListeners('load');
+    if (window.closed) return { kind: 'closed', id: this.nextViewId++, early: window.early };
+    const view = await this.openView(window.page, settings, listener, null);
+    return { kind: 'view', view, early: window.early };
+  }
+
+  /** The live view `id`, if any. */
+  view(id: number): EngineView | undefined {
+    return this.views.get(id);
+  }
+
+  /** Holds or releases the timers of every view, present and future. */
+  async setTimersPaused(paused: boolean): Promise<void> {
+    this.paused = paused;
+    await Promise.all([...this.views.values()].map((view) => view.applyPause()));
+  }
+
+  /** Closes every view and window and stops answering requests. */
+  async close(): Promise<void> {
+    if (this.layer !== null)
+      await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    await Promise.all([...this.views.values()].map((view) => view.dispose()));
+    await Promise.all(
+      [...this.windows.values()].map((window) => window.page.close().catch(() => undefined)),
+    );
+    this.windows.clear();
+    this.windowsByPage.clear();
+  }
+
+  clientOf(page: Page): NetworkClient | null {
+    return this.viewsByPage.get(page) ?? this.windowsByPage.get(page) ?? null;
+  }
+
+  /** The newest live view speaks for requests of no known page. */
+  fallbackClient(): NetworkClient | null {
+    let newest: EngineView | null = null;
+    for (const view of this.views.values()) newest = view;
+    return newest;
+  }
+
+  openedWindow(opener: EngineView, popup: Page, requestedUrl: string | null): void {
+    const ask = opener.createWindow;
+    if (ask === null) {
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    const windowId = this.nextWindowId++;
+    const window = new PendingWindow(popup, copyWebViewSettings(opener.settings));
+    this.windows.set(windowId, window);
+    this.windowsByPage.set(popup, window);
+    // A window nobody has taken opens no windows of its own.
+    popup.on('popup', (other) => void other.close().catch(() => undefined));
+    popup.on('load', () => {
+      const url = popup.url();
+      if (!url.startsWith('chrome-error:')) window.early.push({ kind: 'load', url });
+    });
+    popup.on('close', () => {
+      window.closed = true;
+      this.windowsByPage.delete(popup);
+    });
+    const url = requestedUrl ?? (popup.url() === 'about:blank' ? null : popup.url());
+    void ask({ windowId, url })
+      .catch(() => false)
+      .then((hosted) => {
+        if (hosted || !this.windows.has(windowId)) return;
+        this.windows.delete(windowId);
+        this.windowsByPage.delete(popup);
+        return popup.close();
+      })
+      .catch((error: unknown) => this.onProblem(error));
+  }
+
+  closed(view: EngineView): void {
+    this.views.delete(view.id);
+    if (this.viewsByPage.get(view.page) === view) this.viewsByPage.delete(view.page);
+  }
+
+  private async openView(
+    page: Page,
+    settings: Readonly<WebViewSettings>,
+    listener: ViewListener,
+    initialRequest: URLRequest | null,
+  ): Promise<EngineView> {
+    const id = this.nextViewId++;
+    const view = await EngineView.open({
+      id,
+      context: this.context,
+      page,
+      settings,
+      listener,
+      host: this,
+      initialRequest,
+    });
+    if (page.isClosed()) {
+      await view.dispose();
+      return view;
+    }
+    this.views.set(id, view);
+    this.viewsByPage.set(page, view);
+    return view;
+  }
+}
