@@ -14,6 +14,7 @@ export const usage = `Usage: npm start -- [options]
   --headless                 run without a window (tests, machines without a display)
   --data-dir DIR             the shell's data (default: $XDG_DATA_HOME/com.example.pwashell)
   --chromium PATH            the Chromium to run (default: $SHELL_CHROMIUM, else chromium on PATH)
+  --screenshots DIR          write a numbered PNG of the window into DIR at each screen change
 For tests and the development harness:
   --development-host HOST[:PORT]  the development server of the web app
   --probe-host NAME          the host whose lookup tells that the Internet is reachable
@@ -33,6 +34,8 @@ export interface CliOptions {
   readonly downloadDirectory: string;
   readonly trustCertificates: readonly string[];
   readonly testControl: boolean;
+  /** The folder screenshots of the window go into, when asked for. */
+  readonly screenshots: string | undefined;
 }
 
 const hostWithPort =
@@ -61,6 +64,7 @@ export function parseCli(
         'download-dir': { type: 'string' },
         'trust-certificate': { type: 'string', multiple: true, default: [] },
         'test-control': { type: 'boolean', default: false },
+        screenshots: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -84,6 +88,7 @@ export function parseCli(
     downloadDirectory: folder(values['download-dir']) ?? defaultDownloadDirectory(env),
     trustCertificates: values['trust-certificate'].map((path) => resolve(cwd, path)),
     testControl: values['test-control'],
+    screenshots: folder(values.screenshots),
   };
 }
 

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { findChromium, ChromiumMissingError } from './chromium';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
+import { serveSampleWebApp } from './development_server';
+import { screenshotExtension } from './screenshots';
 import { startShell } from './shell';
 import { ShellBundleMissingError } from './shell_bundle';
 import { shellParts } from './shell_parts';
@@ -17,6 +19,8 @@ async function run(args: readonly string[]): Promise<number> {
     return 0;
   }
   checkDisplay(cli.headless);
+  const report = (line: string) => process.stderr.write(`${line}\n`);
+  const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot, report);
   const shell = await startShell({
     headless: cli.headless,
     chromiumPath: findChromium(cli.chromium),
@@ -26,8 +30,14 @@ async function run(args: readonly string[]): Promise<number> {
     bundleDirectory: `${projectRoot}dist/shell`,
     projectRoot,
     ...(cli.networkRoot === undefined ? {} : { networkRoot: cli.networkRoot }),
-    trustCertificates: cli.trustCertificates,
-    extensions: shellParts,
+    trustCertificates: [
+      ...cli.trustCertificates,
+      ...(development === null ? [] : [development.certificateFile]),
+    ],
+    extensions: [
+      ...shellParts,
+      ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
+    ],
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.close(0));

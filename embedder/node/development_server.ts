@@ -1,0 +1,90 @@
+import { join } from 'node:path';
+import { defaultBuildSettings } from '../../app/util';
+import { loadOrCreateLocalCertificate, localCertificatePaths } from './certificate';
+import { LocalHttpsServer } from './local_https_server';
+import type { BuildSettings } from './service_handlers';
+
+// The embedded default: `npm start` serves the sample web app itself, over HTTPS on loopback,
+// with a certificate it made for itself and that only its engine trusts.
+
+export interface DevelopmentServerOptions {
+  /** The shell's data directory; the certificate is kept in a folder inside it. */
+  readonly dataDirectory: string;
+  /** The folder of the sample web app. */
+  readonly root: string;
+  /** The development key: the app is served under "/<key>/", as its address names it. */
+  readonly clientKey: string;
+  /** "host:port" of the development server, from the build settings. */
+  readonly developmentHost: string;
+}
+
+export interface DevelopmentServer {
+  readonly server: LocalHttpsServer;
+  /** The PEM file of its certificate, for the engine to trust by its exact key. */
+  readonly certificateFile: string;
+}
+
+/** Raised when the development server cannot be had where the build settings put it. */
+export class DevelopmentServerError extends Error {
+  override readonly name = 'DevelopmentServerError';
+}
+
+/** Where the development server's certificate and key are kept. */
+export function developmentCertificateDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'development-server');
+}
+
+/** Starts serving the sample web app at the development host's address. */
+export async function startDevelopmentServer(
+  options: DevelopmentServerOptions,
+): Promise<DevelopmentServer> {
+  const address = /^(.+):(\d{1,5})$/.exec(options.developmentHost);
+  const host = address?.[1];
+  const port = Number(address?.[2]);
+  if (host === undefined || !(port > 0 && port < 65536)) {
+    throw new DevelopmentServerError(
+      `The development host "${options.developmentHost}" names no port to serve on.`,
+    );
+  }
+  const directory = developmentCertificateDirectory(options.dataDirectory);
+  const certificate = await loadOrCreateLocalCertificate(directory, { hosts: [host] });
+  try {
+    const server = await LocalHttpsServer.start({
+      certificate,
+      host,
+      port,
+      root: options.root,
+      basePath: `/${options.clientKey}/`,
+    });
+    return { server, certificateFile: localCertificatePaths(directory).cert };
+  } catch (error) {
+    throw new DevelopmentServerError(
+      `The sample web app cannot be served on ${options.developmentHost}: ${(error as Error).message}`,
+    );
+  }
+}
+
+/**
+ * The sample web app's server, when the build settings give the local development server (not
+ * when a test or a developer names another host). A server that cannot start is reported and
+ * the shell goes on without it.
+ */
+export async function serveSampleWebApp(
+  settings: BuildSettings,
+  dataDirectory: string,
+  projectRoot: string,
+  report: (line: string) => void,
+): Promise<DevelopmentServer | null> {
+  if (settings.developmentHost !== defaultBuildSettings.developmentHost) return null;
+  try {
+    return await startDevelopmentServer({
+      dataDirectory,
+      root: join(projectRoot, 'sample-webapp'),
+      clientKey: settings.developmentClientKey,
+      developmentHost: settings.developmentHost,
+    });
+  } catch (error) {
+    report(`${(error as Error).message}\nThe shell starts without it.`);
+    return null;
+  }
+}
