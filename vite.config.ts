@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -35,11 +36,11 @@ function buildInfo(): Plugin {
 }
 
 export default defineConfig({
-  root: 'embedder/window',
+  root: fileURLToPath(new URL('embedder/window', import.meta.url)),
   base: './',
   plugins: [react(), buildInfo()],
   build: {
-    outDir: '../../dist/shell',
+    outDir: fileURLToPath(new URL('dist/shell', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
   },

@@ -35,6 +35,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['./e2e/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
         },

@@ -35,6 +35,8 @@ export interface ChannelServerOptions {
   readonly maxMessageLength?: number;
   /** Hears every message refused and every answer that could not be sent; the channel goes on. */
   readonly onProtocolError: (error: Error) => void;
+  /** Hears every valid call before its handler runs (for tracing and tests). */
+  readonly onCall?: (method: string, params: unknown) => void;
 }
 
 interface PendingAnswer {
@@ -169,6 +171,7 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
       `The params of "${method}"`,
       'invalid-params',
     );
+    this.options.onCall?.(method, checked);
     const result = await handler(checked);
     return validate(definition.result, result, `The result of "${method}"`, 'invalid-result');
   }

@@ -46,6 +46,8 @@ export interface ShellOptions {
   readonly consoleOutput?: Writable;
   /** The embedder's own diagnostics (never secrets); standard error by default. */
   readonly diagnostics?: (line: string) => void;
+  /** Hears every call of the shell window before it runs (for tracing and tests). */
+  readonly onCall?: (method: string, params: unknown) => void;
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
   readonly extensions?: readonly ShellExtension[];
 }
@@ -126,6 +128,7 @@ async function openShell(
   });
   const server: ShellServer = new ChannelServer(shellProtocol, window.transport, {
     onProtocolError: reportError,
+    ...(options.onCall === undefined ? {} : { onCall: options.onCall }),
   });
   const handles = new HandleStore();
   const closeTasks: (() => Promise<void> | void)[] = [];

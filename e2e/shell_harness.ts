@@ -1,0 +1,177 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { defaultBuildSettings } from '../app/util';
+import { findChromium } from '../embedder/node/chromium';
+import { startShell, type Shell, type ShellOptions } from '../embedder/node/shell';
+import { testControlPrefix } from '../embedder/node/test_control';
+
+// Starting and driving the real shell in tests, two ways: in this process through `startShell`
+// (the test holds the shell window's page and sees every channel call), or as a real embedder
+// process (`--headless --test-control`) driven by JSON commands on its standard input.
+
+export const projectRoot = new URL('..', import.meta.url).pathname;
+
+export interface ShellFolders {
+  readonly dataDirectory: string;
+  readonly downloadDirectory: string;
+  /** A fixture network: the default route on a wireless interface. */
+  readonly networkRoot: string;
+}
+
+export async function shellFolders(): Promise<ShellFolders> {
+  const root = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+  const networkRoot = join(root, 'network');
+  await mkdir(join(networkRoot, 'proc/net'), { recursive: true });
+  await mkdir(join(networkRoot, 'sys/class/net/wlan0/wireless'), { recursive: true });
+  await writeFile(join(networkRoot, 'sys/class/net/wlan0/type'), '1\n');
+  await writeFile(
+    join(networkRoot, 'proc/net/route'),
+    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
+      'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
+  );
+  return {
+    dataDirectory: join(root, 'data'),
+    downloadDirectory: join(root, 'Downloads'),
+    networkRoot,
+  };
+}
+
+/** Settings that keep every address the app builds on this machine. */
+export const localSettings = {
+  ...defaultBuildSettings,
+  developmentHost: '127.0.0.1:9',
+  probeHost: 'localhost',
+};
+
+export interface TestShell {
+  readonly shell: Shell;
+  /** Every line the app wrote to its console. */
+  readonly consoleLines: string[];
+  /** Every line of the embedder's own diagnostics. */
+  readonly diagnostics: string[];
+  /** Every call the window made, in order. */
+  readonly calls: { readonly method: string; readonly params: unknown }[];
+}
+
+/** Starts the shell in this process, headless, on the given folders. */
+export async function startTestShell(
+  folders: ShellFolders,
+  more: Partial<ShellOptions> = {},
+): Promise<TestShell> {
+  const consoleLines: string[] = [];
+  const diagnostics: string[] = [];
+  const calls: { method: string; params: unknown }[] = [];
+  const shell = await startShell({
+    headless: true,
+    chromiumPath: findChromium(undefined),
+    dataDirectory: folders.dataDirectory,
+    downloadDirectory: folders.downloadDirectory,
+    networkRoot: folders.networkRoot,
+    settings: localSettings,
+    bundleDirectory: join(projectRoot, 'dist/shell'),
+    projectRoot,
+    consoleOutput: lineCollector(consoleLines),
+    diagnostics: (line) => diagnostics.push(line),
+    onCall: (method, params) => calls.push({ method, params }),
+    ...more,
+  });
+  return { shell, consoleLines, diagnostics, calls };
+}
+
+function lineCollector(lines: string[]): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(
+        ...chunk
+          .toString()
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
+      done();
+    },
+  });
+}
+
+export type TestCommand =
+  | { readonly action: 'waitForText'; readonly text: string }
+  | { readonly action: 'fill'; readonly label: string; readonly value: string }
+  | { readonly action: 'click'; readonly button: string }
+  | { readonly action: 'press'; readonly key: string };
+
+export interface ShellProcess {
+  /** Runs one command in the process's shell window; rejects with the command's failure. */
+  run(command: TestCommand): Promise<void>;
+  /** The exit status once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Everything the process wrote, standard output and error together. */
+  output(): string;
+  kill(): void;
+}
+
+/** Starts a real embedder process with `--headless --test-control` and the given arguments. */
+export function spawnShellProcess(args: readonly string[]): ShellProcess {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(projectRoot, 'embedder/node/main.ts'),
+      '--headless',
+      '--test-control',
+      ...args,
+    ],
+    { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let pendingLine = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    pendingLine += chunk.toString();
+    const lines = pendingLine.split('\n');
+    pendingLine = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith(testControlPrefix)) continue;
+      const reply = JSON.parse(line.slice(testControlPrefix.length)) as {
+        id: number;
+        ok: boolean;
+        error?: string;
+      };
+      const waiter = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (reply.ok) waiter?.resolve();
+      else waiter?.reject(new Error(reply.error ?? 'The test command failed.'));
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  void exited.then(() => {
+    for (const waiter of waiting.values()) waiter.reject(new Error(`The shell ended:\n${output}`));
+  });
+  return {
+    run: (command) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        child.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
+      }),
+    exited,
+    output: () => output,
+    kill: () => child.kill('SIGTERM'),
+  };
+}
+
+/** Waits until `condition` holds, checking after every event-loop turn. */
+export async function eventually<T>(condition: () => T | undefined | null | false): Promise<T> {
+  for (;;) {
+    const value = condition();
+    if (value !== undefined && value !== null && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
