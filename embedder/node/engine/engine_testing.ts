@@ -101,25 +101,20 @@ export async function startSite(
 export interface EngineFixture {
   readonly engine: WebViewEngine;
   readonly browser: Engine;
-  readonly profileDirectory: string;
-  readonly cacheDirectory: string;
+  /** Holds the profile and the HTTP cache. */
+  readonly root: string;
   /** Closes the engine and its browser; the profile and cache stay for another fixture. */
   close(): Promise<void>;
   /** Closes everything and removes the profile and cache. */
   destroy(): Promise<void>;
 }
 
-/** A real engine. Give the directories of an earlier fixture to start it again on them. */
-export async function startEngine(
-  directories: { profileDirectory?: string; cacheDirectory?: string } = {},
-): Promise<EngineFixture> {
+/** A real engine; given an earlier fixture, it starts again on that one's profile and cache. */
+export async function startEngine(previous?: EngineFixture): Promise<EngineFixture> {
   const cert = await testCertificate();
-  const root =
-    directories.profileDirectory === undefined
-      ? await mkdtemp(join(tmpdir(), 'engine-test-'))
-      : null;
-  const profileDirectory = directories.profileDirectory ?? join(root ?? '', 'profile');
-  const cacheDirectory = directories.cacheDirectory ?? join(root ?? '', 'http-cache');
+  const root = previous?.root ?? (await mkdtemp(join(tmpdir(), 'engine-test-')));
+  const profileDirectory = join(root, 'profile');
+  const cacheDirectory = join(root, 'http-cache');
   const browser = await launchEngine({
     executablePath: findChromium(undefined),
     profileDirectory,
@@ -137,15 +132,20 @@ export async function startEngine(
     await browser.close();
     network.close();
   };
+  let closed = false;
+  const closeOnce = async () => {
+    if (closed) return;
+    closed = true;
+    await close();
+  };
   return {
     engine,
     browser,
-    profileDirectory,
-    cacheDirectory,
-    close,
+    root,
+    close: closeOnce,
     destroy: async () => {
-      await close();
-      if (root !== null) await rm(root, { recursive: true, force: true });
+      await closeOnce();
+      await rm(root, { recursive: true, force: true });
     },
   };
 }

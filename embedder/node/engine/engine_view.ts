@@ -63,6 +63,7 @@ export class EngineView implements NetworkClient {
   private blankLoadsToSkip = 0;
   /** A new page's loads count from its first request on; a window's from the start. */
   private reportingLoads: boolean;
+  private loadsReported = 0;
 
   private constructor(
     readonly id: number,
@@ -127,6 +128,11 @@ export class EngineView implements NetworkClient {
 
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  /** True once the view has reported a load of its own. */
+  get hasReportedLoad(): boolean {
+    return this.loadsReported > 0;
   }
 
   /** The listener's create-window handler, or null when it has none. */
@@ -242,6 +248,7 @@ export class EngineView implements NetworkClient {
       this.blankLoadsToSkip--;
       return;
     }
+    this.loadsReported++;
     this.listener.loadStop?.(url === '' ? null : url);
   }
 

@@ -49,6 +49,12 @@ class PendingWindow implements NetworkClient {
     readonly settings: Readonly<WebViewSettings>,
   ) {}
 
+  noteLoad(): void {
+    const url = this.page.url();
+    const known = this.early.some((event) => event.kind === 'load' && event.url === url);
+    if (!known && !url.startsWith('chrome-error:')) this.early.push({ kind: 'load', url });
+  }
+
   askNavigation(): null {
     return null;
   }
@@ -137,6 +143,9 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     window.page.removeAllListeners('load');
     if (window.closed) return { kind: 'closed', id: this.nextViewId++, early: window.early };
     const view = await this.openView(window.page, settings, listener, null);
+    // A window can finish loading before it is reported: that load counts as one before the view.
+    const state = await window.page.evaluate('document.readyState').catch(() => null);
+    if (state === 'complete' && !view.hasReportedLoad) window.noteLoad();
     return { kind: 'view', view, early: window.early };
   }
 
@@ -186,10 +195,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     this.windowsByPage.set(popup, window);
     // A window nobody has taken opens no windows of its own.
     popup.on('popup', (other) => void other.close().catch(() => undefined));
-    popup.on('load', () => {
-      const url = popup.url();
-      if (!url.startsWith('chrome-error:')) window.early.push({ kind: 'load', url });
-    });
+    popup.on('load', () => window.noteLoad());
     popup.on('close', () => {
       window.closed = true;
       this.windowsByPage.delete(popup);
