@@ -56,6 +56,7 @@ export class EngineView implements NetworkClient {
   private readonly handlerNames = new Set<string>();
   private readonly loadedData: { isMainFrame: boolean; url: string; data: LoadedData }[] = [];
   private readonly windowOpenUrls: string[] = [];
+  private readonly blankEntries = new Set<number>();
   private paused = false;
   private disposing = false;
   private isClosed = false;
@@ -141,9 +142,12 @@ export class EngineView implements NetworkClient {
   }
 
   /** Starts loading the view's first request. */
-  start(): void {
+  async start(): Promise<void> {
     const request = this.initialRequest;
     if (request === null || this.isClosed) return;
+    // The new page's blank entry is no page of the view's to go back to.
+    const before = await this.session.send('Page.getNavigationHistory');
+    for (const entry of before.entries) this.blankEntries.add(entry.id);
     this.reportingLoads = true;
     this.navigations.expect(true, request.url, { initial: true, asked: false });
     // Its failure, if any, reaches the listener as a received error.
@@ -168,17 +172,21 @@ export class EngineView implements NetworkClient {
 
   async canGoBack(): Promise<boolean> {
     this.assertOpen();
-    const history = await this.session.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this.previousEntry()) !== null;
   }
 
   /** Starts one step back; does nothing at the start of the history. */
   async goBack(): Promise<void> {
     this.assertOpen();
+    const previous = await this.previousEntry();
+    if (previous === null) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous });
+  }
+
+  private async previousEntry(): Promise<number | null> {
     const history = await this.session.send('Page.getNavigationHistory');
     const previous = history.entries[history.currentIndex - 1];
-    if (previous === undefined) return;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    return previous === undefined || this.blankEntries.has(previous.id) ? null : previous.id;
   }
 
   async setPaused(paused: boolean): Promise<void> {

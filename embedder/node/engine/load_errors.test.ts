@@ -41,7 +41,7 @@ async function openView(url: string, disableDefaultErrorPage = true) {
     { url, cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
     recorder.listener,
   );
-  view.start();
+  await view.start();
   return { view, recorder };
 }
 

@@ -67,7 +67,7 @@ async function openView(
     { url: site.url(path), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
     recorder.listener,
   );
-  view.start();
+  await view.start();
   await recorder.waitFor('loadStop', (event) => event.url === site.url(path));
   return { view, recorder };
 }
@@ -171,7 +171,7 @@ describe('what is not asked', () => {
       { url: site.url('/redirect'), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
       recorder.listener,
     );
-    view.start();
+    await view.start();
     await recorder.waitFor('loadStop', (event) => event.url === site.url('/second'));
     await view.page.evaluate('location.href = "/scripted"');
     await recorder.waitFor('loadStop', (event) => event.url === site.url('/scripted'));

@@ -56,7 +56,7 @@ async function load(
     { url: site.url(path), cachePolicy },
     recorder.listener,
   );
-  view.start();
+  await view.start();
   const outcome = await Promise.race([
     recorder.waitFor('loadStop').then(() => 'loaded'),
     recorder.waitFor('receivedError').then((event) => event.error.type),
@@ -97,7 +97,7 @@ describe('cache else network', () => {
         { url: site.url('/with-parts'), cachePolicy: CachePolicy.RETURN_CACHE_DATA_ELSE_LOAD },
         recorder.listener,
       );
-      view.start();
+      await view.start();
       await recorder.waitFor('loadStop');
       expect(await view.page.evaluate('getComputedStyle(document.querySelector("p")).color')).toBe(
         'rgb(1, 2, 3)',

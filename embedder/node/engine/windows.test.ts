@@ -65,7 +65,7 @@ async function openView(
     { url: site.url(path), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
     recorder.listener,
   );
-  view.start();
+  await view.start();
   await recorder.waitFor('loadStop');
   return { view, recorder };
 }
