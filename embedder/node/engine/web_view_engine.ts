@@ -32,6 +32,9 @@ export type EarlyEvent =
   | { readonly kind: 'error'; readonly request: ResourceRequest; readonly error: WebResourceError }
   | { readonly kind: 'load'; readonly url: string | null };
 
+/** A view's listener, or what makes it from the view's id (known before the page does anything). */
+export type ViewListenerSource = ViewListener | ((viewId: number) => ViewListener);
+
 export type AttachedWindow =
   | { readonly kind: 'view'; readonly view: EngineView; readonly early: readonly EarlyEvent[] }
   | { readonly kind: 'closed'; readonly id: number; readonly early: readonly EarlyEvent[] };
@@ -112,7 +115,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   async createView(
     settings: Readonly<WebViewSettings>,
     initialRequest: URLRequest,
-    listener: ViewListener,
+    listener: ViewListenerSource,
   ): Promise<EngineView> {
     new URL(initialRequest.url);
     const page = await this.context.newPage();
@@ -131,7 +134,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   async attachView(
     windowId: number,
     settings: Readonly<WebViewSettings>,
-    listener: ViewListener,
+    listener: ViewListenerSource,
   ): Promise<AttachedWindow> {
     const window = this.windows.get(windowId);
     if (window === undefined) {
@@ -220,7 +223,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   private async openView(
     page: Page,
     settings: Readonly<WebViewSettings>,
-    listener: ViewListener,
+    listener: ViewListenerSource,
     initialRequest: URLRequest | null,
   ): Promise<EngineView> {
     const id = this.nextViewId++;
@@ -229,7 +232,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       context: this.context,
       page,
       settings,
-      listener,
+      listener: typeof listener === 'function' ? listener(id) : listener,
       host: this,
       initialRequest,
     });
