@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { defaultBuildSettings } from '../app/util';
 import { findChromium } from '../embedder/node/chromium';
 import { startShell, type Shell, type ShellOptions } from '../embedder/node/shell';
+import { shellParts } from '../embedder/node/shell_parts';
 import { testControlPrefix } from '../embedder/node/test_control';
 
 // Starting and driving the real shell in tests, two ways: in this process through `startShell`
@@ -56,7 +57,7 @@ export interface TestShell {
   readonly calls: { readonly method: string; readonly params: unknown }[];
 }
 
-/** Starts the shell in this process, headless, on the given folders. */
+/** Starts the shell in this process, headless, on the given folders, with every part joined. */
 export async function startTestShell(
   folders: ShellFolders,
   more: Partial<ShellOptions> = {},
@@ -76,6 +77,7 @@ export async function startTestShell(
     consoleOutput: lineCollector(consoleLines),
     diagnostics: (line) => diagnostics.push(line),
     onCall: (method, params) => calls.push({ method, params }),
+    extensions: shellParts,
     ...more,
   });
   return { shell, consoleLines, diagnostics, calls };

@@ -82,23 +82,35 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Engine
 
 export interface ShellWindowLaunchOptions {
   readonly executablePath: string;
+  /** The window's own profile folder (never the engine's). */
   readonly profileDirectory: string;
   /** Headless for tests and machines without a display; else an app-mode window. */
   readonly headless: boolean;
 }
 
-/** Starts the Chromium of the shell window: phone-sized, in app mode when it has a display. */
+/** The Chromium that shows the shell window. */
+export interface ShellWindowBrowser {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the Chromium of the shell window: phone-sized, in app mode when it has a display. A
+ * persistent profile gives the window its first page with the launch, which is the fastest way
+ * to a page.
+ */
 export async function launchShellWindowBrowser(
   options: ShellWindowLaunchOptions,
-): Promise<BrowserContext> {
+): Promise<ShellWindowBrowser> {
   const windowArgs = options.headless
     ? []
     : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`];
-  return chromium.launchPersistentContext(options.profileDirectory, {
+  const context = await chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...chromiumArgs, ...windowArgs],
     // A headed window takes its size and scale from the display; headless is given a phone's.
     viewport: options.headless ? phoneViewport : null,
   });
+  return { context, close: () => context.close() };
 }

@@ -66,12 +66,6 @@ async function connect() {
     },
     store,
     {
-      settings: {
-        developmentHost: '127.0.0.1:1',
-        productionHost: 'pwa.example.com',
-        developmentClientKey: '5f3c2a9e8d7b6c5a4f3e2d1c',
-        probeHost: 'localhost',
-      },
       windowState: () => undefined,
       closeApplication: () => Promise.resolve(),
     },

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import type { ShellCalls, ShellEvents } from '../protocol';
-import type { buildSettingsSchema } from '../protocol/services';
+import { toWireError, type WireError } from '../protocol/channel';
+import type { buildSettingsSchema, WindowStart } from '../protocol/services';
 import type { ChannelServer } from './channel_server';
 import type { HandleStore } from './handle_store';
 import type { DesktopPermissions } from './services/desktop_permissions';
@@ -28,9 +29,8 @@ export interface NodeServices {
   readonly console: StdoutConsole;
 }
 
-/** What the shell itself answers: its settings, the window's state and the close request. */
+/** What the shell itself answers: the window's state and the close request. */
 export interface ShellControls {
-  readonly settings: BuildSettings;
   windowState(visible: boolean, focused: boolean): void;
   closeApplication(): Promise<void>;
 }
@@ -45,10 +45,6 @@ export function registerServiceHandlers(
   shell: ShellControls,
 ): void {
   server.handleAll({
-    'shell.bootstrap': () => ({
-      settings: shell.settings,
-      downloadDirectory: services.fileSystem.downloadDirectory,
-    }),
     'preferences.load': async () => ({ entries: await services.preferences.load() }),
     'preferences.set': async ({ key, value }) => {
       await services.preferences.set(key, value);
@@ -106,4 +102,30 @@ export function registerServiceHandlers(
       return null;
     },
   });
+}
+
+/** Settles a first answer in advance, as the call would have: its result or its error. */
+async function outcome<T>(answer: () => Promise<T>): Promise<{ result: T } | { error: WireError }> {
+  try {
+    return { result: await answer() };
+  } catch (error) {
+    return { error: toWireError(error) };
+  }
+}
+
+/** What the shell window starts with: settings, folder, and the app's first two answers. */
+export async function windowStart(
+  services: NodeServices,
+  settings: BuildSettings,
+): Promise<WindowStart> {
+  const [packageInfo, preferences] = await Promise.all([
+    outcome(() => services.packageInfo.get()),
+    outcome(async () => ({ entries: await services.preferences.load() })),
+  ]);
+  return {
+    settings,
+    downloadDirectory: services.fileSystem.downloadDirectory,
+    packageInfo,
+    preferences,
+  };
 }

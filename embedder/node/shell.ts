@@ -1,13 +1,20 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
 import { shellProtocol } from '../protocol';
+import type { WindowStart } from '../protocol/services';
 import { ChannelServer } from './channel_server';
-import { launchEngine, launchShellWindowBrowser, type Engine } from './chromium';
+import {
+  launchEngine,
+  launchShellWindowBrowser,
+  type Engine,
+  type ShellWindowBrowser,
+} from './chromium';
 import { HandleStore } from './handle_store';
 import {
   registerServiceHandlers,
+  windowStart,
   type BuildSettings,
   type NodeServices,
   type ShellServer,
@@ -95,7 +102,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);
-  let windowBrowser: BrowserContext | undefined;
+  const services = nodeServices(options);
+  // Read while the browsers start, so the window's document carries it.
+  const firstStart = windowStart(services, options.settings);
+  let windowBrowser: ShellWindowBrowser | undefined;
   try {
     const [bundle, browser] = await Promise.all([
       ShellBundle.load(options.bundleDirectory),
@@ -106,7 +116,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       }),
     ]);
     windowBrowser = browser;
-    return await openShell(options, bundle, browser, engine, diagnostics);
+    return await openShell(options, services, firstStart, bundle, browser, engine, diagnostics);
   } catch (error) {
     await windowBrowser?.close().catch(() => undefined);
     await engine.then((started) => started.close()).catch(() => undefined);
@@ -116,15 +126,24 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
 async function openShell(
   options: ShellOptions,
+  services: NodeServices,
+  firstStart: Promise<WindowStart>,
   bundle: ShellBundle,
-  browser: BrowserContext,
+  browser: ShellWindowBrowser,
   engine: Promise<Engine>,
   diagnostics: (line: string) => void,
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
-  const window = await ShellWindow.open(browser, bundle, {
+  let nextStart: Promise<WindowStart> | null = firstStart;
+  const window = await ShellWindow.open(browser.context, bundle, {
     headless: options.headless,
     onError: reportError,
+    // A reloaded window starts from what the embedder holds then.
+    start: () => {
+      const start = nextStart ?? windowStart(services, options.settings);
+      nextStart = null;
+      return start;
+    },
   });
   const server: ShellServer = new ChannelServer(shellProtocol, window.transport, {
     onProtocolError: reportError,
@@ -154,8 +173,7 @@ async function openShell(
     return closing;
   };
 
-  registerServiceHandlers(server, nodeServices(options), handles, {
-    settings: options.settings,
+  registerServiceHandlers(server, services, handles, {
     windowState: (visible, focused) => lifecycle.update(visible, focused),
     closeApplication: () => {
       // Answered first; the window goes away with the browsers.

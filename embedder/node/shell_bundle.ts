@@ -25,6 +25,8 @@ const contentTypes: Readonly<Record<string, string>> = {
 export interface BundleFile {
   readonly body: Buffer;
   readonly contentType: string;
+  /** The window's document, which is given what the window starts with. */
+  readonly isDocument: boolean;
 }
 
 /** The built shell window, read into memory once: a few files, served many times. */
@@ -48,9 +50,11 @@ export class ShellBundle {
     const files = new Map<string, BundleFile>();
     await Promise.all(
       names.map(async (name) => {
-        files.set(`/${name.split(sep).join('/')}`, {
+        const path = `/${name.split(sep).join('/')}`;
+        files.set(path, {
           body: await readFile(join(directory, name)),
           contentType: contentTypes[extname(name)] ?? 'application/octet-stream',
+          isDocument: path === '/index.html',
         });
       }),
     );
@@ -62,8 +66,8 @@ export class ShellBundle {
     return new ShellBundle(directory, files);
   }
 
-  /** The file for a URL path of the shell origin; "/" is the index. */
+  /** The file for a decoded URL path of the shell origin; "/" is the index. */
   file(pathname: string): BundleFile | undefined {
-    return this.files.get(pathname === '/' ? '/index.html' : decodeURIComponent(pathname));
+    return this.files.get(pathname === '/' ? '/index.html' : pathname);
   }
 }

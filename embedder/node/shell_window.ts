@@ -42,12 +42,17 @@ export class ShellWindow {
   static async open(
     context: BrowserContext,
     bundle: ShellBundle,
-    options: { readonly headless: boolean; readonly onError: (error: Error) => void },
+    options: {
+      readonly headless: boolean;
+      readonly onError: (error: Error) => void;
+      /** What the window starts with, given to its document as it loads (`WindowStart`). */
+      readonly start: () => Promise<unknown>;
+    },
   ): Promise<ShellWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(page, options.onError);
     await Promise.all([
-      context.route(`${shellOrigin}/**`, (route) => serveBundle(route, bundle)),
+      context.route(`${shellOrigin}/**`, (route) => serveBundle(route, bundle, options.start)),
       page.exposeBinding(channelNames.binding, (source: BindingSource, message: unknown) => {
         window.receive(source, message);
       }),
@@ -117,23 +122,37 @@ function originOf(url: string): string {
   }
 }
 
-async function serveBundle(route: Route, bundle: ShellBundle): Promise<void> {
-  let file;
+async function serveBundle(
+  route: Route,
+  bundle: ShellBundle,
+  start: () => Promise<unknown>,
+): Promise<void> {
+  let pathname = '';
   try {
-    file = bundle.file(new URL(route.request().url()).pathname);
+    pathname = decodeURIComponent(new URL(route.request().url()).pathname);
   } catch {
-    file = undefined;
+    // Not a path of the bundle.
   }
+  const file = bundle.file(pathname);
   if (file === undefined) {
     await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     return;
   }
+  const body = file.isDocument ? withStart(file.body, await start()) : file.body;
   await route.fulfill({
     status: 200,
     contentType: file.contentType,
-    body: file.body,
+    body,
     headers: { 'cache-control': 'no-store' },
   });
+}
+
+/** The document with what the window starts with, set before any of its scripts run. */
+function withStart(document: Buffer, start: unknown): Buffer {
+  // "<" escaped keeps the JSON from ending the script element.
+  const json = JSON.stringify(start).replaceAll('<', '\\u003c');
+  const script = `<script>globalThis.${channelNames.start} = ${json};</script>`;
+  return Buffer.from(document.toString('utf8').replace('<head>', `<head>${script}`));
 }
 
 /**

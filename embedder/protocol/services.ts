@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { appLifecycleStates } from '../../platform/system';
 import { connectivityKinds } from '../../platform/connectivity';
 import { permissionStates } from '../../platform/permissions';
-import { defineCall, defineEvent } from './channel';
+import { defineCall, defineEvent, wireErrorSchema } from './channel';
 
 // The platform services the shell window reaches in the embedder.
 
@@ -50,16 +50,27 @@ export const resolvedAddressSchema = z.strictObject({
   rawAddress: z.array(z.number().int().min(0).max(255)),
 });
 
+const preferenceEntries = z.strictObject({ entries: z.record(z.string(), preferenceValue) });
+
+/** A first answer handed over in advance: the result, or the error the call would have given. */
+const outcome = <T extends z.ZodType>(result: T) =>
+  z.union([z.strictObject({ result }), z.strictObject({ error: wireErrorSchema })]);
+
+/**
+ * What the shell window finds in its page when it starts, so that the app draws its first
+ * screen without waiting on a call: the build settings, the download folder, and the first
+ * answers of `packageInfo.get` and `preferences.load`.
+ */
+export const windowStartSchema = z.strictObject({
+  settings: buildSettingsSchema,
+  downloadDirectory: z.string(),
+  packageInfo: outcome(packageInfoSchema),
+  preferences: outcome(preferenceEntries),
+});
+export type WindowStart = z.infer<typeof windowStartSchema>;
+
 export const serviceCalls = {
-  /** What the window needs before the app starts: the build settings and the download folder. */
-  'shell.bootstrap': defineCall(
-    none,
-    z.strictObject({ settings: buildSettingsSchema, downloadDirectory: z.string() }),
-  ),
-  'preferences.load': defineCall(
-    none,
-    z.strictObject({ entries: z.record(z.string(), preferenceValue) }),
-  ),
+  'preferences.load': defineCall(none, preferenceEntries),
   'preferences.set': defineCall(z.strictObject({ key: z.string(), value: preferenceValue }), done),
   'connectivity.check': defineCall(none, z.strictObject({ kind: z.enum(connectivityKinds) })),
   'resolver.lookup': defineCall(

@@ -1,10 +1,11 @@
 /**
  * The globals that carry the channel in the shell window: the embedder's binding (window to
- * embedder), the receiver the bootstrap installs (embedder to window), and the inbox that holds
- * what arrives before the receiver exists.
+ * embedder), the receiver the bootstrap installs (embedder to window), the inbox that holds
+ * what arrives before the receiver exists, and what the window starts with (`WindowStart`).
  */
 export const channelNames = {
   binding: '__pwaShellSend',
   receiver: '__pwaShellReceive',
   inbox: '__pwaShellInbox',
+  start: '__pwaShellStart',
 } as const;

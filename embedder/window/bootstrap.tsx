@@ -1,6 +1,9 @@
 import { main } from '../../app/main';
 import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
+import { fromWireError, validate, type WireError } from '../protocol/channel';
+import { windowStartSchema, type WindowStart } from '../protocol/services';
+import { channelNames } from '../protocol/window_binding';
 import { bindingTransport } from './binding_transport';
 import { ChannelClient } from './channel_client';
 import { ChannelBase64, ChannelFileSystem } from './channel_file_system';
@@ -16,7 +19,7 @@ import {
   ChannelUrlLauncher,
 } from './channel_services';
 import { ChannelSystemUi } from './channel_system_ui';
-import { createWebViewPlatform } from './pending_views';
+import { createWebViewPlatform } from './channel_webview';
 import { createPdfViewer } from './pdf_view';
 import type { ShellClient, WindowChannel } from './window_channel';
 
@@ -34,21 +37,37 @@ function connect(): WindowChannel {
   return { client, handles: new WindowHandles(client), errors };
 }
 
+/** What the embedder gave the window's document, checked like every message. */
+function windowStart(): WindowStart {
+  const start = (globalThis as Record<string, unknown>)[channelNames.start];
+  return validate(windowStartSchema, start, 'What the shell window starts with', 'invalid-params');
+}
+
+/** A first answer given in advance, as the call would have settled. */
+function settled<T>(outcome: { result: T } | { error: WireError }): Promise<T> {
+  return 'result' in outcome
+    ? Promise.resolve(outcome.result)
+    : Promise.reject(fromWireError(outcome.error));
+}
+
 async function start(channel: WindowChannel): Promise<void> {
   const { client, errors } = channel;
   const system = new ChannelSystemUi(client, errors);
   system.attach(window);
-  const { settings, downloadDirectory } = await client.call('shell.bootstrap', {});
+  const { settings, downloadDirectory, packageInfo, preferences } = windowStart();
   const platform: Platform = {
     system,
     errors,
     webview: createWebViewPlatform(channel),
-    preferences: new ChannelPreferences(client),
+    preferences: new ChannelPreferences(
+      client,
+      settled(preferences).then(({ entries }) => entries),
+    ),
     connectivity: new ChannelConnectivity(client),
     resolver: new ChannelResolver(client),
     permissions: new ChannelPermissions(client),
     urlLauncher: new ChannelUrlLauncher(client),
-    packageInfo: new ChannelPackageInfo(client),
+    packageInfo: new ChannelPackageInfo(client, settled(packageInfo)),
     pdfViewer: createPdfViewer(),
     fileSystem: new ChannelFileSystem(channel, downloadDirectory),
     base64: new ChannelBase64(channel),

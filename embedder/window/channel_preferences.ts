@@ -1,5 +1,6 @@
 import {
   preferenceTypeError,
+  type PreferenceEntries,
   type PreferenceStore,
   type PreferenceValue,
   type Preferences,
@@ -10,11 +11,19 @@ import type { ShellClient } from './window_channel';
 export class ChannelPreferences implements Preferences {
   private instance: Promise<PreferenceStore> | null = null;
 
-  constructor(private readonly client: ShellClient) {}
+  /** `firstLoad`, when given, is the first load's answer, handed over when the window started. */
+  constructor(
+    private readonly client: ShellClient,
+    private firstLoad: Promise<PreferenceEntries> | null = null,
+  ) {}
 
   getInstance(): Promise<PreferenceStore> {
-    this.instance ??= this.client.call('preferences.load', {}).then(
-      ({ entries }) => new ChannelPreferenceStore(this.client, new Map(Object.entries(entries))),
+    if (this.instance !== null) return this.instance;
+    const load =
+      this.firstLoad ?? this.client.call('preferences.load', {}).then(({ entries }) => entries);
+    this.firstLoad = null;
+    this.instance = load.then(
+      (entries) => new ChannelPreferenceStore(this.client, new Map(Object.entries(entries))),
       (error: unknown) => {
         this.instance = null;
         throw error;

@@ -55,10 +55,16 @@ export class ChannelUrlLauncher implements UrlLauncher {
 }
 
 export class ChannelPackageInfo implements PackageInfoService {
-  constructor(private readonly client: ShellClient) {}
+  /** `first`, when given, is the first answer, handed over when the window started. */
+  constructor(
+    private readonly client: ShellClient,
+    private first: Promise<PackageInfo> | null = null,
+  ) {}
 
   get(): Promise<PackageInfo> {
-    return this.client.call('packageInfo.get', {});
+    const answer = this.first ?? this.client.call('packageInfo.get', {});
+    this.first = null;
+    return answer;
   }
 }
 
