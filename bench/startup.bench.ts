@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneViewport } from '../embedder/node/chromium';
 import { startShell } from '../embedder/node/shell';
+import { shellParts } from '../embedder/node/shell_parts';
 import { defaultBuildSettings } from '../app/util';
 import { median, printTable } from './report';
 
@@ -37,6 +38,7 @@ async function shellStart(): Promise<number> {
     projectRoot,
     consoleOutput: new Writable({ write: (_chunk, _encoding, done) => done() }),
     diagnostics: () => undefined,
+    extensions: shellParts,
   });
   await shell.window.evaluate(drawnWithInput);
   const elapsed = performance.now() - started;

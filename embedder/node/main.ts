@@ -19,11 +19,12 @@ async function run(args: readonly string[]): Promise<number> {
     return 0;
   }
   checkDisplay(cli.headless);
+  const chromiumPath = findChromium(cli.chromium);
   const report = (line: string) => process.stderr.write(`${line}\n`);
   const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot, report);
   const shell = await startShell({
     headless: cli.headless,
-    chromiumPath: findChromium(cli.chromium),
+    chromiumPath,
     dataDirectory: cli.dataDirectory,
     downloadDirectory: cli.downloadDirectory,
     settings: cli.settings,

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -94,6 +94,17 @@ describe('the platform services over the channel', () => {
       isInstalled: true,
     });
     expect(() => store.getBool('clientId')).toThrow(TypeError);
+  });
+
+  it('rejects a failed load with its error, keeps no store, and loads again next time', async () => {
+    const { root, client } = await connect();
+    await writeFile(join(root, 'prefs.json'), '{ not json');
+    const preferences = new ChannelPreferences(client);
+    const error: unknown = await preferences.getInstance().catch((e: unknown) => e);
+    expect((error as Error).name).toBe('PreferencesFileError');
+    const store = await preferences.getInstance();
+    expect(store.getString('clientId')).toBeNull();
+    expect(await preferences.getInstance()).toBe(store);
   });
 
   it('decodes base64 into a handle whose bytes go to disk without crossing back', async () => {

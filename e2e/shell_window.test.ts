@@ -1,0 +1,58 @@
+import { channelNames } from '../embedder/protocol/window_binding';
+import { eventually, shellFolders, startTestShell, type TestShell } from './shell_harness';
+
+describe('the shell window', () => {
+  let running: TestShell | null = null;
+  afterEach(async () => {
+    await running?.shell.close();
+    running = null;
+  });
+
+  it.each([['Escape'], ['Alt+ArrowLeft']])(
+    'closes the application on %s where nothing holds the back press',
+    async (key) => {
+      running = await startTestShell(await shellFolders());
+      const { shell } = running;
+      await shell.window.getByLabel('Secret Key').waitFor();
+      await shell.window.keyboard.press(key);
+      await expect(shell.exited).resolves.toBe(0);
+    },
+  );
+
+  it('survives bad messages on its binding and answers the next good one', async () => {
+    running = await startTestShell(await shellFolders());
+    const { shell, diagnostics } = running;
+    await shell.window.getByLabel('Secret Key').waitFor();
+    const answers = await shell.window.evaluate(async (names) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const send = scope[names.binding] as (message: unknown) => Promise<void>;
+      const heard: string[] = [];
+      const receive = scope[names.receiver] as (text: string) => void;
+      scope[names.receiver] = (text: string) => {
+        heard.push(text);
+        receive(text);
+      };
+      await send('{"type":"call",');
+      await send({ not: 'a string' });
+      await send('{"type":"call","id":900001,"method":"no.such.method","params":{}}');
+      await send(
+        '{"type":"call","id":900002,"method":"permissions.status","params":{"permission":"storage"}}',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      scope[names.receiver] = receive;
+      return heard.map(
+        (text) => JSON.parse(text) as { id: number; error?: { code?: string }; result?: unknown },
+      );
+    }, channelNames);
+    expect(answers.filter((answer) => answer.id >= 900001)).toEqual([
+      {
+        type: 'answer',
+        id: 900001,
+        error: expect.objectContaining({ code: 'unknown-method' }) as unknown,
+      },
+      { type: 'answer', id: 900002, result: { state: 'granted' } },
+    ]);
+    await eventually(() => diagnostics.length >= 3);
+    expect(diagnostics.join('\n')).toContain('not valid JSON');
+  });
+});
