@@ -167,6 +167,11 @@ export class EngineView implements NetworkClient {
       serveAt: (url, data) => this.loadedData.push({ isMainFrame: true, url, data }),
       skipBlankLoad: () => this.blankLoadsToSkip++,
       reportLoad: (url) => this.listener.loadStop?.(url),
+      showsBlankStart: async () => {
+        const history = await this.session.send('Page.getNavigationHistory');
+        const current = history.entries[history.currentIndex];
+        return current !== undefined && this.blankEntries.has(current.id);
+      },
     });
   }
 

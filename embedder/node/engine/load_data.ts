@@ -14,6 +14,8 @@ export interface LoadDataTarget {
   skipBlankLoad(): void;
   /** Reports the written document's load, at its history address. */
   reportLoad(url: string): void;
+  /** True while the page shows only the blank document it was made with. */
+  showsBlankStart(): Promise<boolean>;
 }
 
 const encodings = new Set(['utf8', 'utf-8']);
@@ -33,8 +35,11 @@ export async function loadDataInto(html: HtmlData, target: LoadDataTarget): Prom
     if (mimeType !== 'text/html') {
       throw new TypeError('loadData writes only HTML into about:blank.');
     }
-    target.skipBlankLoad();
-    await target.page.goto('about:blank');
+    // The blank start of a new page is written over in place: there is nothing to go back to.
+    if (!(await target.showsBlankStart())) {
+      target.skipBlankLoad();
+      await target.page.goto('about:blank');
+    }
     // Page JavaScript, as text: the blank document is replaced by the given one.
     await target.page.evaluate(
       `(() => { document.open(); document.write(${JSON.stringify(text)}); document.close(); })()`,

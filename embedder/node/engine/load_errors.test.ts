@@ -55,6 +55,16 @@ describe('a main-frame load that fails', () => {
     expect(view.page.url()).toBe('about:blank');
     expect(await view.page.evaluate('document.body?.innerText ?? ""')).toBe('');
     expect(recorder.of('loadStop')).toEqual([]);
+    // The app's own page in its place leaves nothing to go back to.
+    await view.loadData({
+      data: '<h1>offline</h1>',
+      mimeType: 'text/html',
+      encoding: 'utf8',
+      baseUrl: 'about:blank',
+      historyUrl: 'about:blank',
+    });
+    expect(await view.page.textContent('h1')).toBe('offline');
+    expect(await view.canGoBack()).toBe(false);
     await view.dispose();
   });
 

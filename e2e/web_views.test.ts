@@ -1,0 +1,198 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
+import { LocalHttpsServer } from '../embedder/node/local_https_server';
+import { shellParts } from '../embedder/node/shell_parts';
+import {
+  localSettings,
+  projectRoot,
+  shellFolders,
+  startTestShell,
+  type ShellFolders,
+  type TestShell,
+} from './shell_harness';
+import { drawnSurface, enginePage, until } from './web_app_shell';
+
+// The web views in the whole shell: the app's handlers on the real engine, the web app served
+// over HTTPS on loopback.
+
+const key = localSettings.developmentClientKey;
+const fixture = join(projectRoot, 'e2e/fixtures/web_views');
+const offlineText = 'You must be connected to the Internet';
+
+let certificate: LocalCertificate;
+
+beforeAll(async () => {
+  certificate = await createLocalCertificate();
+});
+
+/** Serves the fixture web app under /<key>/, on `port` (any free one by default). */
+function serveApp(port = 0): Promise<LocalHttpsServer> {
+  return LocalHttpsServer.start({ certificate, root: fixture, basePath: `/${key}/`, port });
+}
+
+/** Makes the network fixture online (a default route over wireless) or offline (no route). */
+async function setOnline(folders: ShellFolders, online: boolean): Promise<void> {
+  const header =
+    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n';
+  const route = online ? 'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n' : '';
+  await writeFile(join(folders.networkRoot, 'proc/net/route'), header + route);
+}
+
+/** A shell in web app mode for the app at `port`, trusting the test certificate. */
+async function startShellFor(folders: ShellFolders, port: number): Promise<TestShell> {
+  await mkdir(folders.dataDirectory, { recursive: true });
+  const prefs = join(folders.dataDirectory, 'prefs.json');
+  if (!existsSync(prefs)) await writeFile(prefs, JSON.stringify({ clientId: key }));
+  const certificateFile = join(folders.dataDirectory, 'test-server.crt');
+  await writeFile(certificateFile, certificate.cert);
+  return startTestShell(folders, {
+    settings: { ...localSettings, developmentHost: `127.0.0.1:${port}` },
+    trustCertificates: [certificateFile],
+    extensions: shellParts,
+  });
+}
+
+/** The engine page that shows `text`, once one does. */
+async function pageShowing(running: TestShell, text: string): Promise<Page> {
+  const engine = await running.shell.engine;
+  let found: Page | undefined;
+  await until(`a page showing "${text}"`, async () => {
+    for (const page of engine.context.pages()) {
+      const shown = await page.evaluate('document.body?.innerText ?? ""').catch(() => '');
+      if (typeof shown === 'string' && shown.includes(text)) found = page;
+    }
+    return found !== undefined;
+  });
+  return found as Page;
+}
+
+describe('starting without a network', () => {
+  it(`the first start shows "${offlineText}"`, async () => {
+    const folders = await shellFolders();
+    await setOnline(folders, false);
+    const gone = await serveApp();
+    const port = gone.port;
+    await gone.close();
+    const running = await startShellFor(folders, port);
+    try {
+      await drawnSurface(running.shell.window);
+      const page = await pageShowing(running, offlineText);
+      expect(await page.textContent('h1')).toBe(offlineText);
+    } finally {
+      await running.shell.close();
+    }
+  });
+
+  it('after one online load, a start offline shows the cached web app', async () => {
+    const folders = await shellFolders();
+    const server = await serveApp();
+    const port = server.port;
+    const address = server.url(`/${key}/`);
+    let running = await startShellFor(folders, port);
+    try {
+      const page = await enginePage(running, address);
+      await page.getByText('The fixture web app').waitFor();
+      const prefs = join(folders.dataDirectory, 'prefs.json');
+      await until(
+        'the installed mark',
+        async () =>
+          (JSON.parse(await readFile(prefs, 'utf8')) as Record<string, unknown>).isInstalled ===
+          true,
+      );
+    } finally {
+      await running.shell.close();
+      await server.close();
+    }
+    await setOnline(folders, false);
+    running = await startShellFor(folders, port);
+    try {
+      const page = await enginePage(running, address);
+      await page.getByText('The fixture web app').waitFor();
+      expect(await page.evaluate('getComputedStyle(document.getElementById("styled")).color')).toBe(
+        'rgb(10, 20, 30)',
+      );
+      expect(await page.evaluate('document.body.innerText')).not.toContain(offlineText);
+    } finally {
+      await running.shell.close();
+    }
+  });
+});
+
+describe('the web app online', () => {
+  let folders: ShellFolders;
+  let server: LocalHttpsServer;
+  let foreign: LocalHttpsServer;
+  let running: TestShell;
+  let page: Page;
+
+  beforeAll(async () => {
+    folders = await shellFolders();
+    server = await serveApp();
+    foreign = await serveApp();
+    running = await startShellFor(folders, server.port);
+    page = await enginePage(running, server.url(`/${key}/`));
+    await page.waitForFunction('typeof window.saveDocument === "function"');
+  });
+
+  afterAll(async () => {
+    await running.shell.close();
+    await server.close();
+    await foreign.close();
+  });
+
+  it('a pop-up opens in the dialog and closes when its page closes it', async () => {
+    const window = running.shell.window;
+    await page.evaluate('openPopup()');
+    const popup = await enginePage(running, server.url(`/${key}/popup.html`));
+    const surface = await drawnSurface(window, 1);
+    expect((await surface.boundingBox())?.height).toBe(250);
+    await popup.evaluate('closeSoon()');
+    await surface.waitFor({ state: 'detached' });
+    await expect(window.getByTestId('webview-surface').count()).resolves.toBe(1);
+  });
+
+  it('"saveFile" writes the file; the page had its null answer before the file existed', async () => {
+    const file = join(folders.downloadDirectory, 'report.bin');
+    let existedAtAnswer: boolean | null = null;
+    const listen = (message: { text(): string }) => {
+      if (message.text().startsWith('saveFile resolved')) existedAtAnswer = existsSync(file);
+    };
+    page.on('console', listen);
+    try {
+      const { answer, sha256 } = await page.evaluate<{ answer: unknown; sha256: string }>(
+        `saveDocument('report.bin', ${6 * 1024 * 1024})`,
+      );
+      expect(answer).toBeNull();
+      await until('the console line', () => existedAtAnswer !== null);
+      expect(existedAtAnswer).toBe(false);
+      await until('the saved file', () => existsSync(file));
+      expect(
+        createHash('sha256')
+          .update(await readFile(file))
+          .digest('hex'),
+      ).toBe(sha256);
+      await until('the saved line', () =>
+        running.consoleLines.some((line) => line.includes('report.bin')),
+      );
+    } finally {
+      page.off('console', listen);
+    }
+  });
+
+  it('the same call from a frame of another origin rejects and writes nothing', async () => {
+    const inner = foreign.url(`/${key}/inner.html`);
+    await page.evaluate(`document.getElementById('foreign').src = ${JSON.stringify(inner)}`);
+    const frame = await until('the foreign frame', () =>
+      page.frames().some((each) => each.url() === inner),
+    ).then(() => page.frames().find((each) => each.url() === inner));
+    await frame?.waitForFunction('typeof window.trySave === "function"');
+    const settled = await frame?.evaluate('trySave()');
+    expect(settled).toEqual({ rejected: expect.stringContaining(foreign.origin) as unknown });
+    await page.waitForTimeout(500);
+    expect(existsSync(join(folders.downloadDirectory, 'foreign.txt'))).toBe(false);
+  });
+});
