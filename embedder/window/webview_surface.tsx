@@ -20,6 +20,11 @@ const surfaceStyle = {
   position: 'relative',
   width: '100%',
   height: '100%',
+  // As wide as its box allows, also where the box is only as wide as its content (the pop-up's
+  // column): a web view takes all the room it is given, as platform views do. The one grid
+  // column wants the whole screen's width but needs none.
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 100vw)',
   overflow: 'hidden',
   outline: 'none',
   // Touch scrolling and zooming belong to the page, never to the shell window.
