@@ -30,7 +30,7 @@ import { StdoutConsole } from './services/stdout_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
-import { trustedCertificateArgs } from './trusted_certificate';
+import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { applicationId } from './xdg_dirs';
 import { WindowLifecycle } from './window_lifecycle';
 
@@ -224,4 +224,10 @@ function nodeServices(options: ShellOptions): NodeServices {
     base64: new NodeBase64(),
     console: new StdoutConsole(options.consoleOutput),
   };
+}
+
+/** The engine's switch that trusts the named certificates by their exact keys, if any. */
+async function trustedCertificateArgs(paths: readonly string[]): Promise<string[]> {
+  if (paths.length === 0) return [];
+  return [chromiumTrustSwitch(await Promise.all(paths.map((path) => readCertificateFile(path))))];
 }
