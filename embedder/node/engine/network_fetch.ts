@@ -64,6 +64,9 @@ const hopByHop = new Set([
   'content-length',
 ]);
 
+/** As browsers do: a few connections per server, kept and reused, rather than one per request. */
+const socketsPerHost = 6;
+
 const decoders: Readonly<Record<string, (body: Buffer) => Promise<Buffer>>> = {
   gzip: promisify(gunzip),
   'x-gzip': promisify(gunzip),
@@ -78,9 +81,10 @@ export class NetworkFetch {
   private readonly idleTimeoutMs: number;
 
   constructor(options: NetworkFetchOptions = {}) {
-    this.httpAgent = new Agent({ keepAlive: true });
+    this.httpAgent = new Agent({ keepAlive: true, maxSockets: socketsPerHost });
     this.httpsAgent = new HttpsAgent({
       keepAlive: true,
+      maxSockets: socketsPerHost,
       ...(options.ca === undefined ? {} : { ca: [...options.ca] }),
     });
     this.idleTimeoutMs = options.idleTimeoutMs ?? 120_000;

@@ -10,6 +10,7 @@ import {
   type WebResourceError,
   type WebViewSettings,
 } from '../../../platform/webview';
+import type { EngineFetches } from './engine_fetches';
 import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { NetworkError, type NetworkFetch } from './network_fetch';
@@ -48,6 +49,9 @@ export interface NetworkDirectory {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** What the cache's network gives when the engine is to fetch a request itself. */
+const leftToTheEngine = new Error('The engine fetches this request itself.');
+
 interface RequestPlace {
   readonly client: NetworkClient;
   /** The frame whose document this request is, for navigations of a known page. */
@@ -63,6 +67,7 @@ export class NetworkLayer {
     private readonly directory: NetworkDirectory,
     private readonly cache: HttpCache,
     private readonly network: NetworkFetch,
+    private readonly fetches: EngineFetches,
     private readonly onProblem: (error: unknown) => void,
   ) {}
 
@@ -98,6 +103,10 @@ export class NetworkLayer {
       }
     }
     const initial = origin.kind === 'view' && origin.initial;
+    if (!place.isDocument || place.frame === null) {
+      await this.answerResource(route, request, place);
+      return;
+    }
     let response: HttpResponse;
     try {
       response = await this.cache.fetch(
@@ -123,6 +132,32 @@ export class NetworkLayer {
       location !== undefined
     ) {
       await this.redirect(route, place, origin, new URL(location, url).href, request);
+      return;
+    }
+    await route.fulfill({
+      status: response.status,
+      headers: withCorsAnswer(request, url, response.headers),
+      body: response.body,
+    });
+  }
+
+  /** A sub-resource: from the cache when it can answer, else fetched by the engine itself. */
+  private async answerResource(route: Route, request: Request, place: RequestPlace): Promise<void> {
+    const url = request.url();
+    let response: HttpResponse;
+    try {
+      response = await this.cache.fetch(
+        { method: request.method(), url, headers: this.headers(request, place) },
+        cacheUse(place.client, false),
+        () => Promise.reject(leftToTheEngine),
+      );
+    } catch (error) {
+      if (error !== leftToTheEngine) throw error;
+      await this.fetches.continue(
+        route,
+        place.client,
+        place.fallback ? this.headers(request, place) : null,
+      );
       return;
     }
     await route.fulfill({

@@ -6,6 +6,7 @@ import {
   type WebResourceError,
   type WebViewSettings,
 } from '../../../platform/webview';
+import { EngineFetches } from './engine_fetches';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
 import type { HttpCache } from './http_cache';
 import type { NetworkFetch } from './network_fetch';
@@ -100,6 +101,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       },
       options.cache,
       options.network,
+      new EngineFetches(options.context, options.cache, onProblem),
       onProblem,
     );
     engine = new WebViewEngine(options.context, layer, options);

@@ -1,0 +1,162 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CachePolicy, defaultWebViewSettings } from '../platform/webview';
+import {
+  chromiumTrustSwitch,
+  createLocalCertificate,
+  trustedAuthorities,
+} from '../embedder/node/certificate';
+import { chromiumArgs, findChromium, launchEngine, phoneViewport } from '../embedder/node/chromium';
+import { HttpCache } from '../embedder/node/engine/http_cache';
+import { NetworkFetch } from '../embedder/node/engine/network_fetch';
+import { WebViewEngine } from '../embedder/node/engine/web_view_engine';
+import { LocalHttpsServer } from '../embedder/node/local_https_server';
+import { median, printTable } from './report';
+
+// A page of 50 requests loaded through the engine's web view (navigation policy asked, every
+// request through the embedder's HTTP cache), beside the same page in a bare headless Chromium
+// with its own cache, alternately in one run. Each run loads a page never seen (cold) and then
+// the same page again (warm).
+
+const runs = 15;
+const parts = 49;
+
+/** The page of run `run`: a stylesheet, scripts and images, 49 parts in all, each a request. */
+function answer(request: IncomingMessage, response: ServerResponse): boolean {
+  const url = new URL(request.url ?? '/', 'https://bench.invalid');
+  const run = url.searchParams.get('run') ?? '0';
+  const headers = { 'cache-control': 'max-age=3600' };
+  if (url.pathname === '/page') {
+    const items: string[] = ['<link rel="stylesheet" href="/style.css?run=' + run + '">'];
+    for (let i = 1; i < parts; i++) {
+      items.push(
+        i % 4 === 0
+          ? `<script src="/script-${i}.js?run=${run}"></script>`
+          : `<img src="/image-${i}.svg?run=${run}" width="16" height="16">`,
+      );
+    }
+    response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>Run ${run}</title><body>${items.join('\n')}</body>`);
+    return true;
+  }
+  if (url.pathname === '/style.css') {
+    response.writeHead(200, { ...headers, 'content-type': 'text/css' });
+    response.end(`body { margin: 0; } img { margin: 2px; }\n/* ${'.'.repeat(2000)} */`);
+    return true;
+  }
+  if (url.pathname.endsWith('.js')) {
+    response.writeHead(200, { ...headers, 'content-type': 'text/javascript' });
+    response.end(`window.loaded = (window.loaded || 0) + 1;\n// ${'x'.repeat(4000)}`);
+    return true;
+  }
+  if (url.pathname.endsWith('.svg')) {
+    response.writeHead(200, { ...headers, 'content-type': 'image/svg+xml' });
+    response.end(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#${url.pathname.length.toString(16).padStart(6, '3')}"/></svg>`,
+    );
+    return true;
+  }
+  return false;
+}
+
+/** Navigates `page` by script to `url` and gives the milliseconds to its load event. */
+async function timedLoad(page: Page, url: string, loaded: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  const done = loaded();
+  await page.evaluate(`location.href = ${JSON.stringify(url)}`);
+  await done;
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const certificate = await createLocalCertificate();
+  const server = await LocalHttpsServer.start({ certificate, answer });
+  const executablePath = findChromium(undefined);
+  const folder = await mkdtemp(join(tmpdir(), 'bench-load-'));
+  const trust = chromiumTrustSwitch([certificate.cert]);
+
+  const engineBrowser = await launchEngine({
+    executablePath,
+    profileDirectory: join(folder, 'engine'),
+    extraArgs: [trust],
+  });
+  const network = new NetworkFetch({ ca: trustedAuthorities([certificate.cert]) });
+  const engine = await WebViewEngine.start({
+    context: engineBrowser.context,
+    cache: await HttpCache.open(join(folder, 'http-cache')),
+    network,
+  });
+  let loadStops: (() => void)[] = [];
+  const view = await engine.createView(
+    { ...defaultWebViewSettings, userAgent: 'Bench/1.0', disableDefaultErrorPage: true },
+    { url: server.url('/page?run=start'), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
+    {
+      navigation: () => Promise.resolve('allow'),
+      loadStop: () => {
+        for (const wake of loadStops.splice(0)) wake();
+      },
+      handlerCall: () => Promise.resolve(null),
+    },
+  );
+  const viewLoaded = () => new Promise<void>((resolve) => (loadStops = [resolve]));
+  const first = viewLoaded();
+  await view.start();
+  await first;
+
+  const bare = await chromium.launchPersistentContext(join(folder, 'bare'), {
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs, trust],
+    viewport: phoneViewport,
+  });
+  const barePage = bare.pages()[0] ?? (await bare.newPage());
+  await barePage.goto(server.url('/page?run=start'));
+  const bareLoaded = () => barePage.waitForEvent('load').then(() => undefined);
+
+  const times = {
+    engineCold: [] as number[],
+    engineWarm: [] as number[],
+    bareCold: [] as number[],
+    bareWarm: [] as number[],
+  };
+  for (let run = 0; run < runs; run++) {
+    const engineUrl = server.url(`/page?run=engine-${run}`);
+    const bareUrl = server.url(`/page?run=bare-${run}`);
+    // Alternate which goes first, so neither always runs on a warmer machine.
+    const order = run % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
+    for (const which of order) {
+      if (which === 'engine') {
+        times.engineCold.push(await timedLoad(view.page, engineUrl, viewLoaded));
+        times.engineWarm.push(await timedLoad(view.page, engineUrl, viewLoaded));
+      } else {
+        times.bareCold.push(await timedLoad(barePage, bareUrl, bareLoaded));
+        times.bareWarm.push(await timedLoad(barePage, bareUrl, bareLoaded));
+      }
+    }
+  }
+  const loaded = await view.page.evaluate('window.loaded');
+  if (loaded !== Math.floor((parts - 1) / 4))
+    throw new Error(`The engine's page ran ${String(loaded)} scripts.`);
+
+  const rows: [string, number][] = [
+    ['engine, cold (ms, median)', median(times.engineCold)],
+    ['bare Chromium, cold (ms, median)', median(times.bareCold)],
+    ['ratio cold (target <= 1.2)', median(times.engineCold) / median(times.bareCold)],
+    ['engine, warm (ms, median)', median(times.engineWarm)],
+    ['bare Chromium, warm (ms, median)', median(times.bareWarm)],
+    ['ratio warm (target <= 1.2)', median(times.engineWarm) / median(times.bareWarm)],
+  ];
+  printTable(`Page load of ${parts + 1} requests, ${runs} runs each`, rows);
+
+  await engine.close();
+  await engineBrowser.close();
+  await bare.close();
+  network.close();
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+}
+
+await main();
