@@ -125,12 +125,7 @@ export class NetworkLayer {
       return;
     }
     const location = response.headers.location;
-    if (
-      place.isDocument &&
-      place.frame !== null &&
-      redirectStatuses.has(response.status) &&
-      location !== undefined
-    ) {
+    if (redirectStatuses.has(response.status) && location !== undefined) {
       await this.redirect(route, place, origin, new URL(location, url).href, request);
       return;
     }
