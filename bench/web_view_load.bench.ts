@@ -62,6 +62,8 @@ function answer(request: IncomingMessage, response: ServerResponse): boolean {
   return false;
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
+
 /** Navigates `page` by script to `url` and gives the milliseconds to its load event. */
 async function timedLoad(page: Page, url: string, loaded: () => Promise<void>): Promise<number> {
   const started = performance.now();
@@ -128,13 +130,17 @@ async function main(): Promise<void> {
     // Alternate which goes first, so neither always runs on a warmer machine.
     const order = run % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
     for (const which of order) {
+      // A pause after each load, as between a person's loads: the cache keeps what came.
       if (which === 'engine') {
         times.engineCold.push(await timedLoad(view.page, engineUrl, viewLoaded));
+        await settle();
         times.engineWarm.push(await timedLoad(view.page, engineUrl, viewLoaded));
       } else {
         times.bareCold.push(await timedLoad(barePage, bareUrl, bareLoaded));
+        await settle();
         times.bareWarm.push(await timedLoad(barePage, bareUrl, bareLoaded));
       }
+      await settle();
     }
   }
   const loaded = await view.page.evaluate('window.loaded');
