@@ -43,7 +43,12 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       network: fetch,
       onProblem: problem,
     });
-    new SurfaceHost(browser.context, shell.server, (viewId) => started.view(viewId)?.page, problem).register();
+    new SurfaceHost(
+      browser.context,
+      shell.server,
+      (viewId) => started.view(viewId)?.page,
+      problem,
+    ).register();
     return started;
   })();
   engine.catch(problem);
