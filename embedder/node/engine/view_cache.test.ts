@@ -12,6 +12,7 @@ import {
 
 let fixture: EngineFixture;
 let site: TestSite;
+let other: TestSite;
 
 const cached = (cacheControl: string, title: string) => ({
   headers: { 'cache-control': cacheControl },
@@ -19,6 +20,20 @@ const cached = (cacheControl: string, title: string) => ({
 });
 
 beforeAll(async () => {
+  other = await startSite({
+    '/private': {
+      headers: { 'cache-control': 'max-age=600', 'content-type': 'text/plain' },
+      body: 'secret',
+    },
+    '/shared': {
+      headers: {
+        'cache-control': 'max-age=600',
+        'content-type': 'text/plain',
+        'access-control-allow-origin': '*',
+      },
+      body: 'public',
+    },
+  });
   site = await startSite({
     '/fresh': cached('max-age=600', 'fresh'),
     '/no-store': cached('no-store', 'no store'),
@@ -41,6 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture.destroy();
   await site.stop().catch(() => undefined);
+  await other.stop();
 });
 
 /** Loads `path` in a new view and gives the page's title once it has loaded. */
@@ -116,6 +132,39 @@ describe('cache else network', () => {
     } finally {
       await site.restart();
     }
+  });
+});
+
+describe('cross-origin responses from the cache', () => {
+  it('stay unreadable without the server’s consent, and readable with it', async () => {
+    // Loaded once as pages, both are in the cache when the other site's page reads them.
+    for (const path of ['/private', '/shared']) {
+      const recorder = new RecordingListener();
+      const view = await fixture.engine.createView(
+        viewSettings(),
+        { url: other.url(path), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
+        recorder.listener,
+      );
+      await view.start();
+      await recorder.waitFor('loadStop');
+      await view.dispose();
+    }
+    const recorder = new RecordingListener();
+    const view = await fixture.engine.createView(
+      viewSettings(),
+      { url: site.url('/fresh'), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
+      recorder.listener,
+    );
+    await view.start();
+    await recorder.waitFor('loadStop');
+    const read = (path: string) =>
+      view.page.evaluate(
+        `fetch(${JSON.stringify(other.url(path))}).then((r) => r.text(), (e) => 'refused: ' + e.name)`,
+      );
+    expect(await read('/private')).toBe('refused: TypeError');
+    expect(await read('/shared')).toBe('public');
+    expect([other.hits('/private'), other.hits('/shared')]).toEqual([1, 1]);
+    await view.dispose();
   });
 });
 
