@@ -9,9 +9,7 @@ export class FramePainter {
 
   /** Decodes and draws `frame`; resolves once it is on the canvas. */
   async draw(frame: SurfaceFrame): Promise<void> {
-    const image = new Image();
-    image.src = `data:image/jpeg;base64,${frame.data}`;
-    await image.decode();
+    const image = await loadImage(`data:image/jpeg;base64,${frame.data}`);
     const canvas = this.canvas;
     if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
       canvas.width = image.naturalWidth;
@@ -24,4 +22,17 @@ export class FramePainter {
     context.drawImage(image, 0, 0);
     canvas.dataset.frameId = String(frame.frameId);
   }
+}
+
+/**
+ * The image at `url`, loaded but not yet decoded: drawing it then decodes it at once, several
+ * milliseconds sooner, often, than `decode()` settles.
+ */
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('A frame of the web view is not an image.'));
+    image.src = url;
+  });
 }
