@@ -35,6 +35,11 @@ function buildInfo(): Plugin {
   };
 }
 
+/** Matches the modules of the named packages in node_modules. */
+function nodeModule(...names: string[]): RegExp {
+  return new RegExp(`[\\\\/]node_modules[\\\\/](${names.join('|')})[\\\\/]`);
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('embedder/window', import.meta.url)),
   base: './',
@@ -43,5 +48,31 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('dist/shell', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        // Chromium parses each module script on its own background thread: the first screen's
+        // libraries in a few chunks of similar size arrive and parse side by side, not in turn.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: nodeModule('react', 'react-dom', 'scheduler'), priority: 3 },
+            {
+              name: 'mui',
+              test: nodeModule(
+                '@mui',
+                '@emotion',
+                '@babel',
+                'stylis',
+                'clsx',
+                'react-is',
+                'react-transition-group',
+                'hoist-non-react-statics',
+              ),
+              priority: 2,
+            },
+            { name: 'zod', test: nodeModule('zod'), priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });
