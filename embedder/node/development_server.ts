@@ -14,7 +14,7 @@ export interface DevelopmentServerOptions {
   readonly root: string;
   /** The development key: the app is served under "/<key>/", as its address names it. */
   readonly clientKey: string;
-  /** "host:port" of the development server, from the build settings. */
+  /** "host:port" of the development server, from the build settings; port 0 takes a free one. */
   readonly developmentHost: string;
 }
 
@@ -41,7 +41,7 @@ export async function startDevelopmentServer(
   const address = /^(.+):(\d{1,5})$/.exec(options.developmentHost);
   const host = address?.[1];
   const port = Number(address?.[2]);
-  if (host === undefined || !(port > 0 && port < 65536)) {
+  if (host === undefined || !(port >= 0 && port < 65536)) {
     throw new DevelopmentServerError(
       `The development host "${options.developmentHost}" names no port to serve on.`,
     );
