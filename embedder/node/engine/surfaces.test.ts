@@ -131,6 +131,22 @@ describe('SurfaceHost', () => {
     },
   );
 
+  it.each([
+    ['leaves when told to', true, 'about:blank?left'],
+    ['stays when not', false, 'about:blank'],
+  ])('asks the leave-page question, and the page %s', async (_name, accepted, url) => {
+    await page.setContent(
+      '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script><button>b</button>',
+    );
+    // Browsers ask only pages the person has used.
+    await page.click('button');
+    answerDialog = () => Promise.resolve({ accepted });
+    await page.evaluate('setTimeout(() => { location.href = "about:blank?left"; })');
+    await expect.poll(() => asked.map((dialog) => dialog.kind)).toEqual(['beforeunload']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(url);
+  });
+
   it('dismisses an open dialog when its view closes, so the page never hangs', async () => {
     answerDialog = () => new Promise(() => undefined);
     const outcome = page.evaluate('confirm("Still there?")');
