@@ -172,8 +172,10 @@ export class PageScreencast {
 
   private deliver(frame: ScreencastFrame, sessionId: number): void {
     this.drawing = true;
+    // The frame goes out first; the engine's acknowledgement can follow it.
+    const drawn = this.sink(frame);
     this.ack(sessionId);
-    void this.sink(frame)
+    void drawn
       .catch((error: unknown) => this.onError(error))
       .finally(() => {
         this.drawing = false;
