@@ -6,7 +6,7 @@ import globals from 'globals';
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'dns', 'crypto'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'sample-webapp/**/*.js', '.cache/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -70,5 +70,13 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Pages served to the engine: the sample web app, its service worker and test fixtures.
+    files: ['sample-webapp/**/*.js', '**/fixtures/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { ...globals.browser, ...globals.serviceworker },
+    },
   },
 );

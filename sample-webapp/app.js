@@ -1,5 +1,6 @@
 // The sample's home page: pop-ups, documents handed to the shell, and a field to type in.
 'use strict';
+/* global makePdf */
 
 const result = document.getElementById('result');
 

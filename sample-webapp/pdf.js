@@ -1,5 +1,6 @@
 // Makes a small one-page PDF in the page, so the sample needs no document files of its own.
 'use strict';
+/* exported makePdf */
 
 /** Escapes text for a PDF string literal (ASCII only). */
 function pdfString(text) {
