@@ -1,14 +1,79 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelTransport } from '../protocol/channel';
 import { channelNames } from '../protocol/window_binding';
 import { shellOrigin, type ShellBundle } from './shell_bundle';
 
-type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
-
-/** The channel's transport on the embedder's side: a binding in, evaluate out. */
+/** The channel's transport on the embedder's side: a binding in, script evaluation out. */
 export interface ShellWindowTransport extends ChannelTransport {
   /** Waits until every message sent so far has reached the window (or failed to). */
   flush(): Promise<void>;
+}
+
+// The window's own DevTools session carries the bundle, the binding and the messages out,
+// without the automation layer's wrappers: each of those costs round trips and page scripts
+// that the window's start would wait for.
+
+/** The bindings the session adds; the channel's binding in the document calls them. */
+const rawBindings = { text: '__pwaShellSendText', other: '__pwaShellSendOther' } as const;
+
+/**
+ * Runs first in every document of the window: the channel's binding takes any value and
+ * answers with a promise; a text goes to the embedder, anything else is reported as refused.
+ * The session's bindings appear after this runs, so they are looked up when first called.
+ */
+const bindingScript = `(() => {
+  const scope = globalThis;
+  const names = ${JSON.stringify(rawBindings)};
+  let bindings = null;
+  scope[${JSON.stringify(channelNames.binding)}] = (message) => {
+    if (bindings === null) {
+      bindings = { text: scope[names.text], other: scope[names.other] };
+      delete scope[names.text];
+      delete scope[names.other];
+    }
+    if (typeof message === 'string') bindings.text(message);
+    else bindings.other(typeof message);
+    return Promise.resolve();
+  };
+})();`;
+
+/** The expression that hands `message` to the bundle's receiver, or to its inbox before it starts. */
+function deliveryExpression(message: string): string {
+  const receiver = JSON.stringify(channelNames.receiver);
+  const inbox = JSON.stringify(channelNames.inbox);
+  return `(() => {
+  const scope = globalThis;
+  const text = ${JSON.stringify(message)};
+  if (typeof scope[${receiver}] === 'function') scope[${receiver}](text);
+  else (scope[${inbox}] ??= []).push(text);
+})()`;
+}
+
+/** A call of one of the session's bindings (Runtime.bindingCalled). */
+interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
+
+/** A request the session holds until it is answered (Fetch.requestPaused). */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+}
+
+/** An answer to a held request, as Fetch.fulfillRequest takes it. */
+interface BundleResponse {
+  readonly responseCode: number;
+  readonly responseHeaders: { name: string; value: string }[];
+  /** Base64. */
+  readonly body: string;
+}
+
+interface ExecutionContext {
+  readonly origin: string;
+  readonly frameId: string | undefined;
+  readonly isDefault: boolean;
 }
 
 /**
@@ -19,6 +84,9 @@ export class ShellWindow {
   private receiver: ((message: string) => void) | null = null;
   private readonly backlog: string[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  /** The page's top frame, the only one whose bundle may use the binding. */
+  private mainFrameId: string | null = null;
   private quietened = false;
   private stopped = false;
 
@@ -35,10 +103,11 @@ export class ShellWindow {
 
   private constructor(
     readonly page: Page,
+    private readonly session: CDPSession,
     private readonly onError: (error: Error) => void,
   ) {}
 
-  /** Prepares the window's page: the bundle's route, the binding, real focus when headed. */
+  /** Prepares the window's page: the bundle's requests, the binding, real focus when headed. */
   static async open(
     context: BrowserContext,
     bundle: ShellBundle,
@@ -50,14 +119,43 @@ export class ShellWindow {
     },
   ): Promise<ShellWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
-    const window = new ShellWindow(page, options.onError);
-    await Promise.all([
-      context.route(`${shellOrigin}/**`, (route) => serveBundle(route, bundle, options.start)),
-      page.exposeBinding(channelNames.binding, (source: BindingSource, message: unknown) => {
-        window.receive(source, message);
+    // The session stays attached for the window's life: its requests, binding and focus setting
+    // hold only while it does.
+    const session = await context.newCDPSession(page);
+    const window = new ShellWindow(page, session, options.onError);
+    session.on('Fetch.requestPaused', (request) => {
+      void window.serve(request, bundle, options.start);
+    });
+    session.on('Runtime.bindingCalled', (call) => window.receive(call));
+    session.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const data = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      window.contexts.set(created.id, {
+        origin: created.origin,
+        frameId: data?.frameId,
+        isDefault: data?.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      window.contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => window.contexts.clear());
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      // The document scripts of a session run only while its page domain is on.
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }],
       }),
-      options.headless ? Promise.resolve() : reportRealFocus(context, page),
+      session.send('Runtime.addBinding', { name: rawBindings.text }),
+      session.send('Runtime.addBinding', { name: rawBindings.other }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript }),
+      // Playwright makes every page look focused; a real window must report its real focus.
+      options.headless
+        ? Promise.resolve()
+        : session.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
     ]);
+    window.mainFrameId = frameTree.frame.id;
     return window;
   }
 
@@ -77,74 +175,86 @@ export class ShellWindow {
     this.stopped = true;
   }
 
-  private receive(source: BindingSource, message: unknown): void {
+  private receive(call: BindingCall): void {
+    if (call.name !== rawBindings.text && call.name !== rawBindings.other) return;
     // The binding is reachable from whatever the page shows; only the bundle may talk.
+    const context = this.contexts.get(call.executionContextId);
     const fromBundle =
-      source.frame === this.page.mainFrame() && originOf(source.frame.url()) === shellOrigin;
-    if (!fromBundle || typeof message !== 'string') {
-      this.onError(new Error(`A channel message from ${source.frame.url()} was ignored.`));
+      context !== undefined &&
+      context.isDefault &&
+      context.frameId === this.mainFrameId &&
+      context.origin === shellOrigin;
+    if (!fromBundle || call.name !== rawBindings.text) {
+      const where = fromBundle ? shellOrigin : (context?.origin ?? 'an unknown context');
+      this.onError(new Error(`A channel message from ${where} was ignored.`));
       return;
     }
-    if (this.receiver === null) this.backlog.push(message);
-    else this.receiver(message);
+    if (this.receiver === null) this.backlog.push(call.payload);
+    else this.receiver(call.payload);
   }
 
   private send(message: string): void {
     if (this.stopped) return;
-    const delivery = this.page
-      .evaluate(
-        ([text, names]) => {
-          const scope = globalThis as unknown as Record<string, unknown>;
-          const receive = scope[names.receiver];
-          if (typeof receive === 'function') {
-            (receive as (text: string) => void)(text);
-          } else {
-            // The bundle has not started yet; it takes these when it does.
-            const inbox = (scope[names.inbox] ??= []) as string[];
-            inbox.push(text);
-          }
-        },
-        [message, channelNames] as const,
-      )
+    const delivery = this.session
+      .send('Runtime.evaluate', { expression: deliveryExpression(message) })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails !== undefined) {
+          const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+          throw new Error(`The shell window did not take a channel message: ${reason}`);
+        }
+      })
       .catch((error: unknown) => {
         if (!this.quietened) this.onError(error as Error);
       })
       .finally(() => this.inFlight.delete(delivery));
     this.inFlight.add(delivery);
   }
-}
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
+  /** Answers one of the window's requests from the bundle. */
+  private async serve(
+    request: PausedRequest,
+    bundle: ShellBundle,
+    start: () => Promise<unknown>,
+  ): Promise<void> {
+    try {
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId: request.requestId,
+        ...(await bundleResponse(request.request.url, bundle, start)),
+      });
+    } catch (error) {
+      if (!this.quietened) this.onError(error as Error);
+    }
   }
 }
 
-async function serveBundle(
-  route: Route,
+async function bundleResponse(
+  url: string,
   bundle: ShellBundle,
   start: () => Promise<unknown>,
-): Promise<void> {
+): Promise<BundleResponse> {
   let pathname = '';
   try {
-    pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    pathname = decodeURIComponent(new URL(url).pathname);
   } catch {
     // Not a path of the bundle.
   }
   const file = bundle.file(pathname);
   if (file === undefined) {
-    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    return;
+    return {
+      responseCode: 404,
+      responseHeaders: [{ name: 'content-type', value: 'text/plain' }],
+      body: Buffer.from('Not found').toString('base64'),
+    };
   }
   const body = file.isDocument ? withStart(file.body, await start()) : file.body;
-  await route.fulfill({
-    status: 200,
-    contentType: file.contentType,
-    body,
-    headers: { 'cache-control': 'no-store' },
-  });
+  return {
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'content-type', value: file.contentType },
+      { name: 'cache-control', value: 'no-store' },
+    ],
+    body: body.toString('base64'),
+  };
 }
 
 /** The document with what the window starts with, set before any of its scripts run. */
@@ -153,13 +263,4 @@ function withStart(document: Buffer, start: unknown): Buffer {
   const json = JSON.stringify(start).replaceAll('<', '\\u003c');
   const script = `<script>globalThis.${channelNames.start} = ${json};</script>`;
   return Buffer.from(document.toString('utf8').replace('<head>', `<head>${script}`));
-}
-
-/**
- * Playwright makes every page look focused; a real window must report its real focus. The
- * session stays attached so the setting holds for the window's life.
- */
-async function reportRealFocus(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
 }
