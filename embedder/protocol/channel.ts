@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import { en } from 'zod/locales';
 import { Base64Error } from '../../platform/base64';
 import { FileSystemError } from '../../platform/file_system';
 import { SocketError } from '../../platform/resolver';
@@ -6,6 +7,10 @@ import { SocketError } from '../../platform/resolver';
 // The message channel between the shell window and the embedder. The window calls methods and
 // answers events; the embedder answers calls and raises events. Every message is one JSON text,
 // validated on arrival at either end and before it leaves.
+
+// The lean build of zod keeps the shell window's bundle and start small; unlike the full
+// build it has no messages until given a locale, and refusals name what was wrong.
+z.config(en());
 
 /** The channel closed before an answer arrived, or a message was sent after it closed. */
 export class ChannelClosedError extends Error {
@@ -38,8 +43,11 @@ export class ChannelProtocolError extends Error {
 /** The longest message either end accepts, in UTF-16 code units of its JSON text. */
 export const defaultMaxMessageLength = 16 * 1024 * 1024;
 
+/** Any schema of the channel. */
+export type Schema<T = unknown> = z.core.$ZodType<T>;
+
 /** A call from the window to the embedder: params are validated by `params`, the answer by `result`. */
-export interface CallDefinition<P extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
+export interface CallDefinition<P extends Schema = Schema, R extends Schema = Schema> {
   readonly kind: 'call';
   readonly params: P;
   readonly result: R;
@@ -47,22 +55,22 @@ export interface CallDefinition<P extends z.ZodType = z.ZodType, R extends z.Zod
 
 /** An event from the embedder to the window; `answer` null means the window does not answer. */
 export interface EventDefinition<
-  P extends z.ZodType = z.ZodType,
-  A extends z.ZodType | null = z.ZodType | null,
+  P extends Schema = Schema,
+  A extends Schema | null = Schema | null,
 > {
   readonly kind: 'event';
   readonly params: P;
   readonly answer: A;
 }
 
-export function defineCall<P extends z.ZodType, R extends z.ZodType>(
+export function defineCall<P extends Schema, R extends Schema>(
   params: P,
   result: R,
 ): CallDefinition<P, R> {
   return { kind: 'call', params, result };
 }
 
-export function defineEvent<P extends z.ZodType, A extends z.ZodType | null>(
+export function defineEvent<P extends Schema, A extends Schema | null>(
   params: P,
   answer: A,
 ): EventDefinition<P, A> {
@@ -81,13 +89,13 @@ export interface Protocol<C extends CallMap = CallMap, E extends EventMap = Even
 export type CallParams<D extends CallDefinition> = z.infer<D['params']>;
 export type CallResult<D extends CallDefinition> = z.infer<D['result']>;
 export type EventParams<D extends EventDefinition> = z.infer<D['params']>;
-export type EventAnswer<D extends EventDefinition> = D['answer'] extends z.ZodType
+export type EventAnswer<D extends EventDefinition> = D['answer'] extends Schema
   ? z.infer<D['answer']>
   : undefined;
 
 /** Names of the events the window answers, and of those it only hears. */
 export type AnsweredEvents<E extends EventMap> = {
-  [K in keyof E]: E[K]['answer'] extends z.ZodType ? K : never;
+  [K in keyof E]: E[K]['answer'] extends Schema ? K : never;
 }[keyof E] &
   string;
 export type NotifiedEvents<E extends EventMap> = {
@@ -98,13 +106,13 @@ export type NotifiedEvents<E extends EventMap> = {
 /** Any JSON value, as pages and the app exchange them. */
 export const jsonValueSchema = z.json();
 
-const idSchema = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const idSchema = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** An error as it crosses the channel. */
 export const wireErrorSchema = z.strictObject({
   name: z.string(),
   message: z.string(),
-  code: z.string().optional(),
+  code: z.optional(z.string()),
 });
 export type WireError = z.infer<typeof wireErrorSchema>;
 
@@ -169,7 +177,7 @@ function refuse(
 
 function decode<T>(
   text: string,
-  schema: z.ZodType<T>,
+  schema: Schema<T>,
   maxLength: number,
   answerCalls: boolean,
 ): T | RefusedMessage {
@@ -187,7 +195,7 @@ function decode<T>(
   } catch {
     return refuse(text, 'The message is not valid JSON.', 'invalid-json', false);
   }
-  const parsed = schema.safeParse(value);
+  const parsed = z.safeParse(schema, value);
   if (parsed.success) return parsed.data;
   const id = callEnvelope.shape.id.safeParse((value as { id?: unknown } | null)?.id);
   const isCall = (value as { type?: unknown } | null)?.type === 'call';
@@ -223,12 +231,12 @@ export function encodeMessage(message: WindowMessage | EmbedderMessage): string 
 
 /** Checks a value against a schema, naming what it is when it does not fit. */
 export function validate<T>(
-  schema: z.ZodType<T>,
+  schema: Schema<T>,
   value: unknown,
   what: string,
   code: ChannelProtocolErrorCode,
 ): T {
-  const parsed = schema.safeParse(value);
+  const parsed = z.safeParse(schema, value);
   if (!parsed.success) {
     throw new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(parsed.error)}`, code);
   }

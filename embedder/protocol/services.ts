@@ -1,13 +1,13 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { appLifecycleStates } from '../../platform/system';
 import { connectivityKinds } from '../../platform/connectivity';
 import { permissionStates } from '../../platform/permissions';
-import { defineCall, defineEvent, wireErrorSchema } from './channel';
+import { defineCall, defineEvent, wireErrorSchema, type Schema } from './channel';
 
 // The platform services the shell window reaches in the embedder.
 
 /** A value the embedder keeps for the window (a long text or a document's bytes), by id. */
-export const handleIdSchema = z.string().regex(/^h[0-9]+$/);
+export const handleIdSchema = z.string().check(z.regex(/^h[0-9]+$/));
 
 /** The most bytes one `bytes.read` answer carries (as base64, well inside the message limit). */
 export const bytesReadChunk = 4 * 1024 * 1024;
@@ -24,8 +24,8 @@ const url = z.strictObject({ url: z.string() });
 const byteRange = (chunk: number) =>
   z.strictObject({
     handle: handleIdSchema,
-    offset: z.number().int().nonnegative(),
-    length: z.number().int().nonnegative().max(chunk),
+    offset: z.int().check(z.nonnegative()),
+    length: z.int().check(z.nonnegative(), z.maximum(chunk)),
   });
 
 export const buildSettingsSchema = z.strictObject({
@@ -41,19 +41,19 @@ export const packageInfoSchema = z.strictObject({
   version: z.string(),
   buildNumber: z.string(),
   buildSignature: z.string(),
-  installerStore: z.string().nullable(),
+  installerStore: z.nullable(z.string()),
 });
 
 export const resolvedAddressSchema = z.strictObject({
   family: z.union([z.literal(4), z.literal(6)]),
   address: z.string(),
-  rawAddress: z.array(z.number().int().min(0).max(255)),
+  rawAddress: z.array(z.int().check(z.minimum(0), z.maximum(255))),
 });
 
 const preferenceEntries = z.strictObject({ entries: z.record(z.string(), preferenceValue) });
 
 /** A first answer handed over in advance: the result, or the error the call would have given. */
-const outcome = <T extends z.ZodType>(result: T) =>
+const outcome = <T extends Schema>(result: T) =>
   z.union([z.strictObject({ result }), z.strictObject({ error: wireErrorSchema })]);
 
 /**
@@ -89,7 +89,7 @@ export const serviceCalls = {
   /** Decodes strict base64, given as text or as a host-text handle, into a bytes handle. */
   'base64.decode': defineCall(
     z.union([z.strictObject({ text: z.string() }), z.strictObject({ hostText: handleIdSchema })]),
-    z.strictObject({ bytes: handleIdSchema, length: z.number().int().nonnegative() }),
+    z.strictObject({ bytes: handleIdSchema, length: z.int().check(z.nonnegative()) }),
   ),
   /** Gives a range of a bytes handle, as base64. */
   'bytes.read': defineCall(byteRange(bytesReadChunk), z.strictObject({ base64: z.string() })),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defineCall, defineEvent } from './channel';
 import { viewIdSchema } from './webview';
 
@@ -6,7 +6,7 @@ import { viewIdSchema } from './webview';
 // frames and script dialogs come back to the shell window.
 
 const coordinate = z.number();
-const modifiers = z.number().int().min(0).max(15);
+const modifiers = z.int().check(z.minimum(0), z.maximum(15));
 
 /** Input.dispatchMouseEvent's parameters, as far as the surface uses them. */
 export const mouseInputSchema = z.strictObject({
@@ -15,10 +15,10 @@ export const mouseInputSchema = z.strictObject({
   y: coordinate,
   modifiers,
   button: z.enum(['none', 'left', 'middle', 'right', 'back', 'forward']),
-  buttons: z.number().int().min(0).max(31),
-  clickCount: z.number().int().min(0).max(16),
-  deltaX: coordinate.optional(),
-  deltaY: coordinate.optional(),
+  buttons: z.int().check(z.minimum(0), z.maximum(31)),
+  clickCount: z.int().check(z.minimum(0), z.maximum(16)),
+  deltaX: z.optional(coordinate),
+  deltaY: z.optional(coordinate),
   pointerType: z.enum(['mouse', 'pen']),
 });
 export type MouseInput = z.infer<typeof mouseInputSchema>;
@@ -26,16 +26,16 @@ export type MouseInput = z.infer<typeof mouseInputSchema>;
 const touchPointSchema = z.strictObject({
   x: coordinate,
   y: coordinate,
-  radiusX: z.number().nonnegative(),
-  radiusY: z.number().nonnegative(),
-  force: z.number().min(0).max(1),
-  id: z.number().int(),
+  radiusX: z.number().check(z.nonnegative()),
+  radiusY: z.number().check(z.nonnegative()),
+  force: z.number().check(z.minimum(0), z.maximum(1)),
+  id: z.int(),
 });
 
 /** Input.dispatchTouchEvent's parameters; an end or cancel carries no points. */
 export const touchInputSchema = z.strictObject({
   type: z.enum(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
-  touchPoints: z.array(touchPointSchema).max(32),
+  touchPoints: z.array(touchPointSchema).check(z.maxLength(32)),
   modifiers,
 });
 export type TouchInput = z.infer<typeof touchInputSchema>;
@@ -45,15 +45,15 @@ export type TouchPoint = z.infer<typeof touchPointSchema>;
 export const keyInputSchema = z.strictObject({
   type: z.enum(['keyDown', 'rawKeyDown', 'keyUp']),
   modifiers,
-  key: z.string().max(64),
-  code: z.string().max(64),
-  windowsVirtualKeyCode: z.number().int().min(0).max(255),
-  text: z.string().max(16).optional(),
-  unmodifiedText: z.string().max(16).optional(),
+  key: z.string().check(z.maxLength(64)),
+  code: z.string().check(z.maxLength(64)),
+  windowsVirtualKeyCode: z.int().check(z.minimum(0), z.maximum(255)),
+  text: z.optional(z.string().check(z.maxLength(16))),
+  unmodifiedText: z.optional(z.string().check(z.maxLength(16))),
   autoRepeat: z.boolean(),
   isKeypad: z.boolean(),
-  location: z.number().int().min(0).max(3),
-  commands: z.array(z.string().max(32)).max(4).optional(),
+  location: z.int().check(z.minimum(0), z.maximum(3)),
+  commands: z.optional(z.array(z.string().check(z.maxLength(32))).check(z.maxLength(4))),
 });
 export type KeyInput = z.infer<typeof keyInputSchema>;
 
@@ -64,7 +64,7 @@ export const pageInputSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('key'), params: keyInputSchema }),
   z.strictObject({
     kind: z.literal('text'),
-    params: z.strictObject({ text: z.string().max(4096) }),
+    params: z.strictObject({ text: z.string().check(z.maxLength(4096)) }),
   }),
 ]);
 export type PageInput = z.infer<typeof pageInputSchema>;
@@ -73,10 +73,10 @@ export type PageInput = z.infer<typeof pageInputSchema>;
 export const surfaceLayoutSchema = z.strictObject({
   viewId: viewIdSchema,
   /** The box's size in CSS pixels; the page's viewport is kept equal to it. */
-  width: z.number().int().min(0).max(16384),
-  height: z.number().int().min(0).max(16384),
+  width: z.int().check(z.minimum(0), z.maximum(16384)),
+  height: z.int().check(z.minimum(0), z.maximum(16384)),
   /** The shell window's device pixel ratio. */
-  deviceScaleFactor: z.number().min(0.25).max(8),
+  deviceScaleFactor: z.number().check(z.minimum(0.25), z.maximum(8)),
   /** False while the box cannot be seen (the shell window hidden); frames stop meanwhile. */
   visible: z.boolean(),
 });
@@ -85,12 +85,12 @@ export type SurfaceLayout = z.infer<typeof surfaceLayoutSchema>;
 /** One screencast frame for a surface. */
 export const surfaceFrameSchema = z.strictObject({
   viewId: viewIdSchema,
-  frameId: z.number().int().nonnegative(),
+  frameId: z.int().check(z.nonnegative()),
   /** The JPEG image, base64. */
   data: z.string(),
   /** The CSS size of the page's viewport when the frame was taken. */
-  width: z.number().nonnegative(),
-  height: z.number().nonnegative(),
+  width: z.number().check(z.nonnegative()),
+  height: z.number().check(z.nonnegative()),
 });
 export type SurfaceFrame = z.infer<typeof surfaceFrameSchema>;
 
@@ -112,10 +112,7 @@ export type ScriptDialog = z.infer<typeof scriptDialogSchema>;
 /** The answer: accepted (OK, Leave) or not, and for a prompt the text typed. */
 export const scriptDialogAnswerSchema = z.strictObject({
   accepted: z.boolean(),
-  text: z
-    .string()
-    .max(1024 * 1024)
-    .optional(),
+  text: z.optional(z.string().check(z.maxLength(1024 * 1024))),
 });
 export type ScriptDialogAnswer = z.infer<typeof scriptDialogAnswerSchema>;
 

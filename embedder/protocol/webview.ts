@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { CacheMode, CachePolicy } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
 import { handleIdSchema } from './services';
@@ -7,13 +7,13 @@ import { handleIdSchema } from './services';
 // what their pages do, and waits for the window's answer where the page waits for one.
 
 /** The engine's name of one live view. */
-export const viewIdSchema = z.number().int().nonnegative();
+export const viewIdSchema = z.int().check(z.nonnegative());
 
 export const webViewSettingsSchema = z.strictObject({
   supportMultipleWindows: z.boolean(),
   javaScriptCanOpenWindowsAutomatically: z.boolean(),
-  userAgent: z.string().max(4096),
-  applicationNameForUserAgent: z.string().max(1024),
+  userAgent: z.string().check(z.maxLength(4096)),
+  applicationNameForUserAgent: z.string().check(z.maxLength(1024)),
   disableDefaultErrorPage: z.boolean(),
   limitsNavigationsToAppBoundDomains: z.boolean(),
   cacheMode: z.union([
@@ -50,13 +50,13 @@ export const htmlDataSchema = z.strictObject({
 });
 
 export const navigationRequestSchema = z.strictObject({
-  url: z.string().nullable(),
+  url: z.nullable(z.string()),
   isForMainFrame: z.boolean(),
 });
 
 export const resourceRequestSchema = z.strictObject({
   url: z.string(),
-  isForMainFrame: z.boolean().nullable(),
+  isForMainFrame: z.nullable(z.boolean()),
 });
 
 export const webResourceErrorSchema = z.strictObject({
@@ -65,12 +65,12 @@ export const webResourceErrorSchema = z.strictObject({
 });
 
 export const windowRequestSchema = z.strictObject({
-  windowId: z.number().int().positive(),
-  url: z.string().nullable(),
+  windowId: z.int().check(z.positive()),
+  url: z.nullable(z.string()),
 });
 
 /** Where in a call's argument array a long text was left out: indexes and keys, outermost first. */
-export const argumentPathSchema = z.array(z.union([z.number().int().nonnegative(), z.string()]));
+export const argumentPathSchema = z.array(z.union([z.int().check(z.nonnegative()), z.string()]));
 
 /**
  * A page's call of a named handler. Texts longer than the host-text threshold are not in
@@ -82,9 +82,9 @@ export const handlerCallSchema = z.strictObject({
   args: z.array(jsonValueSchema),
   hostTexts: z.array(
     z.strictObject({
-      path: argumentPathSchema.min(1),
+      path: argumentPathSchema.check(z.minLength(1)),
       handle: handleIdSchema,
-      length: z.number().int().nonnegative(),
+      length: z.int().check(z.nonnegative()),
     }),
   ),
   origin: z.string(),
@@ -117,7 +117,10 @@ export const webviewCalls = {
   /** Closes the view's page; later calls on the view fail. */
   'webview.dispose': defineCall(view, done),
   'webview.addJavaScriptHandler': defineCall(
-    z.strictObject({ viewId: viewIdSchema, name: z.string().min(1).max(256) }),
+    z.strictObject({
+      viewId: viewIdSchema,
+      name: z.string().check(z.minLength(1), z.maxLength(256)),
+    }),
     done,
   ),
   'webview.loadData': defineCall(
@@ -140,7 +143,7 @@ export const webviewEvents = {
     z.enum(['allow', 'cancel']),
   ),
   'webview.loadStop': defineEvent(
-    z.strictObject({ viewId: viewIdSchema, url: z.string().nullable() }),
+    z.strictObject({ viewId: viewIdSchema, url: z.nullable(z.string()) }),
     null,
   ),
   'webview.receivedError': defineEvent(

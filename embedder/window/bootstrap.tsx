@@ -1,3 +1,4 @@
+import './schema_config';
 import { main } from '../../app/main';
 import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
