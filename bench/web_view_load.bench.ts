@@ -18,10 +18,11 @@ import { median, printTable } from './report';
 
 // A page of 50 requests loaded through the engine's web view (navigation policy asked, every
 // request through the embedder's HTTP cache), beside the same page in a bare headless Chromium
-// with its own cache, alternately in one run. Each run loads a page never seen (cold) and then
-// the same page again (warm).
+// with its own cache, alternately in one run, from the same server. Each run loads a page never
+// seen (cold) and then the same page again (warm); a few rounds first warm both up unmeasured.
 
 const runs = 15;
+const warmUpRuns = 3;
 const parts = 49;
 
 /** The page of run `run`: a stylesheet, scripts and images, 49 parts in all, each a request. */
@@ -116,45 +117,45 @@ async function main(): Promise<void> {
   });
   const barePage = bare.pages()[0] ?? (await bare.newPage());
   await barePage.goto(server.url('/page?run=start'));
-  const bareLoaded = () => barePage.waitForEvent('load').then(() => undefined);
+  const loadedIn = (page: Page) => () => page.waitForEvent('load').then(() => undefined);
 
-  const times = {
-    engineCold: [] as number[],
-    engineWarm: [] as number[],
-    bareCold: [] as number[],
-    bareWarm: [] as number[],
+  type Sample = { cold: number[]; warm: number[] };
+  const sides: Record<string, { page: Page; loaded: () => Promise<void>; times: Sample }> = {
+    engine: { page: view.page, loaded: viewLoaded, times: { cold: [], warm: [] } },
+    bare: { page: barePage, loaded: loadedIn(barePage), times: { cold: [], warm: [] } },
   };
-  for (let run = 0; run < runs; run++) {
-    const engineUrl = server.url(`/page?run=engine-${run}`);
-    const bareUrl = server.url(`/page?run=bare-${run}`);
+  const names = Object.keys(sides);
+  for (let run = -warmUpRuns; run < runs; run++) {
     // Alternate which goes first, so neither always runs on a warmer machine.
-    const order = run % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
-    for (const which of order) {
+    const start = (run + warmUpRuns) % names.length;
+    for (const name of [...names.slice(start), ...names.slice(0, start)]) {
+      const side = sides[name];
+      if (side === undefined) continue;
+      const url = server.url(`/page?run=${name}-${run}`);
       // A pause after each load, as between a person's loads: the cache keeps what came.
-      if (which === 'engine') {
-        times.engineCold.push(await timedLoad(view.page, engineUrl, viewLoaded));
-        await settle();
-        times.engineWarm.push(await timedLoad(view.page, engineUrl, viewLoaded));
-      } else {
-        times.bareCold.push(await timedLoad(barePage, bareUrl, bareLoaded));
-        await settle();
-        times.bareWarm.push(await timedLoad(barePage, bareUrl, bareLoaded));
-      }
+      const cold = await timedLoad(side.page, url, side.loaded);
       await settle();
+      const warm = await timedLoad(side.page, url, side.loaded);
+      await settle();
+      if (run >= 0) {
+        side.times.cold.push(cold);
+        side.times.warm.push(warm);
+      }
     }
   }
   const loaded = await view.page.evaluate('window.loaded');
   if (loaded !== Math.floor((parts - 1) / 4))
     throw new Error(`The engine's page ran ${String(loaded)} scripts.`);
 
-  const rows: [string, number][] = [
-    ['engine, cold (ms, median)', median(times.engineCold)],
-    ['bare Chromium, cold (ms, median)', median(times.bareCold)],
-    ['ratio cold (target <= 1.2)', median(times.engineCold) / median(times.bareCold)],
-    ['engine, warm (ms, median)', median(times.engineWarm)],
-    ['bare Chromium, warm (ms, median)', median(times.bareWarm)],
-    ['ratio warm (target <= 1.2)', median(times.engineWarm) / median(times.bareWarm)],
-  ];
+  const of = (name: string, load: keyof Sample) => median(sides[name]?.times[load] ?? []);
+  const rows: [string, number][] = [];
+  for (const load of ['cold', 'warm'] as const) {
+    rows.push(
+      [`engine, ${load} (ms, median)`, of('engine', load)],
+      [`bare Chromium, ${load} (ms, median)`, of('bare', load)],
+      [`ratio ${load} (target <= 1.2)`, of('engine', load) / of('bare', load)],
+    );
+  }
   printTable(`Page load of ${parts + 1} requests, ${runs} runs each`, rows);
 
   await engine.close();
