@@ -1,5 +1,10 @@
 import CachePolicy from 'http-cache-semantics';
-import { HttpCacheStore, stringHeaders, type StoredResponse } from './http_cache_store';
+import {
+  defaultHotBytes,
+  HttpCacheStore,
+  stringHeaders,
+  type StoredResponse,
+} from './http_cache_store';
 
 /**
  * How a request uses the cache: by the HTTP caching rules, or any stored response for the URL
@@ -41,6 +46,8 @@ export type Network<Request extends CachedRequest = CachedRequest> = (
 export interface HttpCacheOptions {
   /** The most bytes of bodies kept; least recently used entries go first. */
   readonly maxBytes?: number;
+  /** The most bytes of recently used bodies also held in memory. */
+  readonly hotBytes?: number;
   /**
    * Told when storing, refreshing or removing an entry failed. The answer is given all the same:
    * a cache that cannot write must not fail the page's request.
@@ -84,8 +91,22 @@ export class HttpCache {
 
   /** Opens (or creates) the cache in `directory`. One cache per directory and process. */
   static async open(directory: string, options: HttpCacheOptions = {}): Promise<HttpCache> {
-    const store = await HttpCacheStore.open(directory, options.maxBytes ?? defaultMaxBytes);
+    const store = await HttpCacheStore.open(
+      directory,
+      options.maxBytes ?? defaultMaxBytes,
+      options.hotBytes ?? defaultHotBytes,
+    );
     return new HttpCache(store, options.onStoreError ?? warnOfStoreError);
+  }
+
+  /** Resolves once everything the cache has been given so far is on disk. */
+  settled(): Promise<void> {
+    return this.store.settled();
+  }
+
+  /** Resolves once the cache last opened on `directory` in this process has settled. */
+  static settledIn(directory: string): Promise<void> {
+    return HttpCacheStore.settledIn(directory);
   }
 
   /**
@@ -117,7 +138,7 @@ export class HttpCache {
       return this.fetchAndKeep(key, policyRequest, request, network);
     }
     if (use === 'cacheElseNetwork' || stored.policy.satisfiesWithoutRevalidation(policyRequest)) {
-      await this.safely(key, () => this.store.touch(key, stored));
+      this.used(key, stored);
       return answerFromStore(stored, stored.policy, 'cache');
     }
     return this.revalidate(key, stored, policyRequest, request, network);
@@ -146,7 +167,7 @@ export class HttpCache {
     if (revalidated.matches && !revalidated.modified) {
       if (response.status !== 304) {
         // An error the stored response allows itself to be served stale for (stale-if-error).
-        await this.safely(key, () => this.store.touch(key, stored));
+        this.used(key, stored);
         return answerFromStore(stored, stored.policy, 'cache');
       }
       const { policy } = revalidated;
@@ -213,6 +234,11 @@ export class HttpCache {
     for (const each of keys) {
       await this.safely(each, () => this.store.remove(each));
     }
+  }
+
+  /** Notes a use of a stored entry; the answer does not wait for the note to reach the disk. */
+  private used(key: string, stored: StoredResponse): void {
+    void this.safely(key, () => this.store.touch(key, stored));
   }
 
   private async safely(url: string, operation: () => Promise<void>): Promise<void> {

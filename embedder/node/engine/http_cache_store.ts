@@ -1,8 +1,9 @@
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import * as cacache from 'cacache';
 import CachePolicy from 'http-cache-semantics';
 import { z } from 'zod';
+import { fileIdentity, HotBodies } from './http_cache_bodies';
 
 /** One stored response: what the server said, its caching policy and its body. */
 export interface StoredResponse {
@@ -30,12 +31,26 @@ const entryMetadata = z.object({
 });
 type EntryMetadata = z.infer<typeof entryMetadata>;
 
-/** What the store keeps in memory per entry, to account for sizes and recency without disk reads. */
+/**
+ * What the store keeps in memory per entry: all of its index line, so that lookups, sizes and
+ * recency need no disk reads. The index on disk says the same, but for recency not yet written.
+ */
 interface EntryRecord {
-  integrity: string;
-  size: number;
+  readonly integrity: string;
+  readonly size: number;
+  /** The body's file. */
+  readonly path: string;
+  /** Null when the entry's index line is not one this store wrote. */
+  readonly metadata: EntryMetadata | null;
   usedAt: number;
 }
+
+/** The store's default memory for bodies, and the largest body it holds there. */
+export const defaultHotBytes = 32 * 1024 * 1024;
+const hotBodyShare = 8;
+
+/** The store last opened on each directory, so that a new one starts after its writes. */
+const openStores = new Map<string, HttpCacheStore>();
 
 /** cacache's codes for content that is missing or does not match its address. */
 const corruptContentCodes = new Set(['EINTEGRITY', 'EBADSIZE', 'ENOENT']);
@@ -50,14 +65,20 @@ function errorCode(error: unknown): string | undefined {
  * The responses of an HTTP cache, on disk in one directory (content-addressed by cacache, so
  * every write is atomic and every read is checked against the content's hash).
  *
- * One entry per key. Every change to the directory runs in one queue, so concurrent callers
+ * One entry per key, all of them known in memory from the index read at opening, so a miss
+ * costs no disk access. Bodies used lately are also held in memory (`hotBytes` at most), and are
+ * served from there only while their files are unchanged; any other body is read and checked
+ * against its hash. Every change to the directory runs in one queue, so concurrent callers
  * never interleave an index rewrite or a content removal. The total of the entries' body sizes
  * is kept at or under `maxBytes` by removing the least recently stored or served entries; an
  * entry whose read fails its check is removed and reads as absent. One store per directory and
- * process.
+ * process; a store opened again on a directory starts once the last one's changes are on disk.
  */
 export class HttpCacheStore {
   private readonly entries = new Map<string, EntryRecord>();
+  /** Keys whose recency is to be written to the index. */
+  private readonly unwrittenUses = new Set<string>();
+  private readonly hot: HotBodies;
   private totalBytes = 0;
   private lastUsedAt = 0;
   private queue: Promise<unknown> = Promise.resolve();
@@ -65,56 +86,107 @@ export class HttpCacheStore {
   private constructor(
     private readonly directory: string,
     readonly maxBytes: number,
-  ) {}
+    hotBytes: number,
+  ) {
+    this.hot = new HotBodies(hotBytes, Math.floor(hotBytes / hotBodyShare));
+  }
 
-  static async open(directory: string, maxBytes: number): Promise<HttpCacheStore> {
-    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
-      throw new RangeError(`The cache size limit must be a whole number of bytes, not ${maxBytes}`);
+  static async open(
+    directory: string,
+    maxBytes: number,
+    hotBytes = defaultHotBytes,
+  ): Promise<HttpCacheStore> {
+    for (const [name, value] of [
+      ['size limit', maxBytes],
+      ['memory for bodies', hotBytes],
+    ] as const) {
+      if (!Number.isSafeInteger(value) || value < 0) {
+        throw new RangeError(`The cache ${name} must be a whole number of bytes, not ${value}`);
+      }
     }
-    await mkdir(directory, { recursive: true });
-    // Nothing writes yet, so anything here is left over from a write that never finished.
-    await rm(join(directory, 'tmp'), { recursive: true, force: true });
-    const store = new HttpCacheStore(directory, maxBytes);
-    for (const entry of Object.values(await cacache.ls(directory))) {
-      const metadata = entryMetadata.safeParse(entry.metadata);
-      const usedAt = metadata.success ? metadata.data.usedAt : entry.time;
-      store.remember(entry.key, { integrity: entry.integrity, size: entry.size, usedAt });
-      store.lastUsedAt = Math.max(store.lastUsedAt, usedAt);
-    }
-    await store.serially(() => store.evictBeyondLimit(null));
+    const place = resolve(directory);
+    const store = new HttpCacheStore(place, maxBytes, hotBytes);
+    const previous = openStores.get(place);
+    openStores.set(place, store);
+    await store.serially(async () => {
+      await previous?.settled();
+      await mkdir(place, { recursive: true });
+      // Nothing writes here now, so anything in tmp is left from a write that never finished.
+      await rm(join(place, 'tmp'), { recursive: true, force: true });
+      for (const entry of Object.values(await cacache.ls(place))) {
+        const parsed = entryMetadata.safeParse(entry.metadata);
+        const metadata = parsed.success ? parsed.data : null;
+        const usedAt = metadata?.usedAt ?? entry.time;
+        const { integrity, size, path } = entry;
+        store.remember(entry.key, { integrity, size, path, metadata, usedAt });
+        store.lastUsedAt = Math.max(store.lastUsedAt, usedAt);
+      }
+      await store.evictBeyondLimit(null);
+    });
     return store;
+  }
+
+  /** Resolves once the store last opened on `directory`, if any, has settled. */
+  static async settledIn(directory: string): Promise<void> {
+    await openStores.get(resolve(directory))?.settled();
+  }
+
+  /** Resolves once every change asked for so far is on disk. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const queue = this.queue;
+      await queue;
+      if (queue === this.queue) return;
+    }
   }
 
   /** The entry stored under `key`, or null when there is none or it failed its check. */
   async read(key: string): Promise<StoredResponse | null> {
-    const info = await cacache.get.info(this.directory, key);
-    if (info === null) {
+    const record = this.entries.get(key);
+    if (record === undefined) {
       return null;
     }
-    const metadata = entryMetadata.safeParse(info.metadata);
-    if (!metadata.success) {
-      await this.removeCorrupt(key, info.integrity, false);
+    if (record.metadata === null) {
+      await this.removeCorrupt(key, record.integrity, false);
       return null;
     }
-    let body: Buffer;
-    try {
-      body = await cacache.get.byDigest(this.directory, info.integrity, { size: info.size });
-    } catch (error) {
-      if (!corruptContentCodes.has(errorCode(error) ?? '')) {
-        throw error;
-      }
-      await this.removeCorrupt(key, info.integrity, true);
+    const body = await this.bodyOf(record);
+    if (body === null) {
+      await this.removeCorrupt(key, record.integrity, true);
       return null;
     }
-    const { status, statusText, url, policy } = metadata.data;
+    const { status, statusText, url, policy } = record.metadata;
     return {
       status,
       statusText,
       url,
       policy: CachePolicy.fromObject(policy as unknown as CachePolicy.CachePolicyObject),
       body,
-      integrity: info.integrity,
+      integrity: record.integrity,
     };
+  }
+
+  /** The entry's body from memory while its file is untouched, else from disk; null if bad. */
+  private async bodyOf(record: EntryRecord): Promise<Buffer | null> {
+    const file = await fileIdentity(record.path);
+    if (file === null) {
+      return null;
+    }
+    const held = this.hot.take(record.integrity, file);
+    if (held !== undefined) {
+      return held;
+    }
+    let body: Buffer;
+    try {
+      body = await cacache.get.byDigest(this.directory, record.integrity, { size: record.size });
+    } catch (error) {
+      if (!corruptContentCodes.has(errorCode(error) ?? '')) {
+        throw error;
+      }
+      return null;
+    }
+    this.hot.keep(record.integrity, body, file);
+    return body;
   }
 
   /**
@@ -128,13 +200,21 @@ export class HttpCacheStore {
         return;
       }
       const usedAt = this.nextUseTime();
+      const metadata = metadataOf(response, usedAt);
       // put resolves to an Integrity object, whatever its type says; the index holds its text.
       const written: unknown = await cacache.put(this.directory, key, response.body, {
-        metadata: metadataOf(response, usedAt),
+        metadata,
       });
       const integrity = String(written);
-      await this.compactIndex(key);
-      const previous = this.remember(key, { integrity, size: response.body.length, usedAt });
+      const path = indexedPath(await this.compactIndex(key), key, integrity);
+      const size = response.body.length;
+      const previous = this.remember(key, { integrity, size, path, metadata, usedAt });
+      this.unwrittenUses.delete(key);
+      // Held only now that it is on disk: what memory serves, the disk has.
+      const file = await fileIdentity(path);
+      if (file !== null) {
+        this.hot.keep(integrity, response.body, file);
+      }
       if (previous !== undefined && previous.integrity !== integrity) {
         await this.removeContentIfUnused(previous.integrity);
       }
@@ -144,12 +224,43 @@ export class HttpCacheStore {
 
   /** Replaces the headers and policy of `stored` (same body), as after a 304. */
   refresh(key: string, stored: StoredResponse, policy: CachePolicy): Promise<void> {
-    return this.reindex(key, stored, { ...stored, policy });
+    return this.serially(async () => {
+      const record = this.entries.get(key);
+      if (record?.integrity !== stored.integrity) {
+        return;
+      }
+      const usedAt = this.nextUseTime();
+      const metadata = metadataOf({ ...stored, policy }, usedAt);
+      await this.writeIndexLine(key, record, metadata);
+      this.remember(key, { ...record, metadata, usedAt });
+      this.unwrittenUses.delete(key);
+    });
   }
 
-  /** Marks `stored` as just used, so it is the last to be evicted. */
+  /**
+   * Marks `stored` as just used, so it is the last to be evicted. The store goes by that at once;
+   * the index learns it in the queue's turn, one line for any number of uses meanwhile.
+   */
   touch(key: string, stored: StoredResponse): Promise<void> {
-    return this.reindex(key, stored, stored);
+    const record = this.entries.get(key);
+    if (record?.integrity !== stored.integrity) {
+      return Promise.resolve();
+    }
+    record.usedAt = this.nextUseTime();
+    if (this.unwrittenUses.has(key)) {
+      return Promise.resolve();
+    }
+    this.unwrittenUses.add(key);
+    return this.serially(async () => {
+      if (!this.unwrittenUses.delete(key)) {
+        return;
+      }
+      const current = this.entries.get(key);
+      if (current?.integrity !== stored.integrity || current.metadata === null) {
+        return;
+      }
+      await this.writeIndexLine(key, current, { ...current.metadata, usedAt: current.usedAt });
+    });
   }
 
   /** Removes the entry under `key`, if any. */
@@ -157,21 +268,17 @@ export class HttpCacheStore {
     return this.serially(() => this.removeEntry(key));
   }
 
-  /** Writes a new index line for the entry's unchanged body, unless the entry changed meanwhile. */
-  private reindex(key: string, stored: StoredResponse, response: NewStoredResponse): Promise<void> {
-    return this.serially(async () => {
-      if (this.entries.get(key)?.integrity !== stored.integrity) {
-        return;
-      }
-      const usedAt = this.nextUseTime();
-      const size = stored.body.length;
-      await cacache.index.insert(this.directory, key, stored.integrity, {
-        metadata: metadataOf(response, usedAt),
-        size,
-      });
-      await this.compactIndex(key);
-      this.remember(key, { integrity: stored.integrity, size, usedAt });
+  /** Writes a new index line for the entry's unchanged body. */
+  private async writeIndexLine(
+    key: string,
+    record: EntryRecord,
+    metadata: EntryMetadata,
+  ): Promise<void> {
+    await cacache.index.insert(this.directory, key, record.integrity, {
+      metadata,
+      size: record.size,
     });
+    await this.compactIndex(key);
   }
 
   /** Removes an entry that failed its check; its content too when that is what failed. */
@@ -188,6 +295,7 @@ export class HttpCacheStore {
       }
       if (contentIsBad) {
         // Else a new write of the same body would find the bad file in place and keep it.
+        this.hot.delete(integrity);
         await cacache.rm.content(this.directory, integrity);
       } else {
         await this.removeContentIfUnused(integrity);
@@ -207,8 +315,8 @@ export class HttpCacheStore {
   }
 
   /** Drops the superseded lines of `key`'s index bucket, so buckets do not grow with use. */
-  private async compactIndex(key: string): Promise<void> {
-    await cacache.index.compact(this.directory, key, (a, b) => a.key === b.key);
+  private compactIndex(key: string): Promise<cacache.CacheObject[]> {
+    return cacache.index.compact(this.directory, key, (a, b) => a.key === b.key);
   }
 
   private async removeContentIfUnused(integrity: string): Promise<void> {
@@ -217,6 +325,7 @@ export class HttpCacheStore {
         return;
       }
     }
+    this.hot.delete(integrity);
     await cacache.rm.content(this.directory, integrity);
   }
 
@@ -254,6 +363,7 @@ export class HttpCacheStore {
 
   private forget(key: string, record: EntryRecord): void {
     this.entries.delete(key);
+    this.unwrittenUses.delete(key);
     this.totalBytes -= record.size;
   }
 
@@ -264,7 +374,16 @@ export class HttpCacheStore {
   }
 }
 
-function metadataOf(response: NewStoredResponse, usedAt: number): EntryMetadata {
+/** The body file of `key`'s entry, as the compacted index gives it. */
+function indexedPath(entries: readonly cacache.CacheObject[], key: string, integrity: string) {
+  const entry = entries.find((each) => each.key === key && each.integrity === integrity);
+  if (entry === undefined) {
+    throw new Error(`The cache index lost the entry it was just given for ${key}.`);
+  }
+  return entry.path;
+}
+
+function metadataOf(response: Omit<NewStoredResponse, 'body'>, usedAt: number): EntryMetadata {
   const policy = response.policy.toObject();
   return {
     layout: 1,

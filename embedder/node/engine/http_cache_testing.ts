@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from '
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CacheUse, CachedRequest, HttpCache, HttpResponse } from './http_cache';
+import { HttpCache, type CacheUse, type CachedRequest, type HttpResponse } from './http_cache';
 
 // For the HTTP cache's tests: a local server that records what it is asked, the real fetch over
 // node:http, and a fresh cache directory per test.
@@ -96,6 +96,8 @@ export function freshCacheDirectoryPerTest(): () => string {
   });
   afterEach(async () => {
     await Promise.all([...openServers].map((server) => server.close()));
+    // Uses are noted on disk after the answers; let the last notes land first.
+    await HttpCache.settledIn(directory);
     await rm(directory, { recursive: true, force: true });
   });
   return () => directory;

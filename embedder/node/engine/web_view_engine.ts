@@ -82,12 +82,15 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   private paused = false;
   private readonly onProblem: (error: unknown) => void;
 
+  private readonly cache: HttpCache;
+
   private constructor(
     private readonly context: BrowserContext,
     private readonly layer: NetworkLayer | null,
     options: WebViewEngineOptions,
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
+    this.cache = options.cache;
   }
 
   /** Takes over `context`: from now on every request of its pages passes the network layer. */
@@ -165,7 +168,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all([...this.views.values()].map((view) => view.applyPause()));
   }
 
-  /** Closes every view and window and stops answering requests. */
+  /** Closes every view and window, stops answering requests and lets the cache finish writing. */
   async close(): Promise<void> {
     if (this.layer !== null)
       await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
@@ -175,6 +178,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     );
     this.windows.clear();
     this.windowsByPage.clear();
+    await this.cache.settled();
   }
 
   clientOf(page: Page): NetworkClient | null {
