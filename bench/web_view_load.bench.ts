@@ -20,6 +20,11 @@ import { median, printTable } from './report';
 // request through the embedder's HTTP cache), beside the same page in a bare headless Chromium
 // with its own cache, alternately in one run, from the same server. Each run loads a page never
 // seen (cold) and then the same page again (warm); a few rounds first warm both up unmeasured.
+//
+// For reference, a third Chromium lets each request through its page interception untouched,
+// on a page opened as the engine opens its views (with a DevTools session of its own): what any
+// cache layer on that interception costs at the least. Interception turns Chromium's own
+// caches off, its memory cache too, which is what a bare Chromium's warm load is served from.
 
 const runs = 15;
 const warmUpRuns = 3;
@@ -119,14 +124,30 @@ async function main(): Promise<void> {
   await barePage.goto(server.url('/page?run=start'));
   const loadedIn = (page: Page) => () => page.waitForEvent('load').then(() => undefined);
 
+  const intercepted = await chromium.launchPersistentContext(join(folder, 'intercepted'), {
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs, trust],
+    viewport: phoneViewport,
+  });
+  await intercepted.route('**/*', (route) => route.continue());
+  const interceptedPage = await intercepted.newPage();
+  await (await intercepted.newCDPSession(interceptedPage)).send('Page.enable');
+  await interceptedPage.goto(server.url('/page?run=start'));
+
   type Sample = { cold: number[]; warm: number[] };
   const sides: Record<string, { page: Page; loaded: () => Promise<void>; times: Sample }> = {
     engine: { page: view.page, loaded: viewLoaded, times: { cold: [], warm: [] } },
     bare: { page: barePage, loaded: loadedIn(barePage), times: { cold: [], warm: [] } },
+    intercepted: {
+      page: interceptedPage,
+      loaded: loadedIn(interceptedPage),
+      times: { cold: [], warm: [] },
+    },
   };
   const names = Object.keys(sides);
   for (let run = -warmUpRuns; run < runs; run++) {
-    // Alternate which goes first, so neither always runs on a warmer machine.
+    // Rotate which goes first, so none always runs on a warmer machine.
     const start = (run + warmUpRuns) % names.length;
     for (const name of [...names.slice(start), ...names.slice(0, start)]) {
       const side = sides[name];
@@ -154,6 +175,8 @@ async function main(): Promise<void> {
       [`engine, ${load} (ms, median)`, of('engine', load)],
       [`bare Chromium, ${load} (ms, median)`, of('bare', load)],
       [`ratio ${load} (target <= 1.2)`, of('engine', load) / of('bare', load)],
+      [`intercepted, let through, ${load} (ms, median)`, of('intercepted', load)],
+      [`ratio of that to bare, ${load}`, of('intercepted', load) / of('bare', load)],
     );
   }
   printTable(`Page load of ${parts + 1} requests, ${runs} runs each`, rows);
@@ -161,6 +184,7 @@ async function main(): Promise<void> {
   await engine.close();
   await engineBrowser.close();
   await bare.close();
+  await intercepted.close();
   network.close();
   await server.close();
   await rm(folder, { recursive: true, force: true });
