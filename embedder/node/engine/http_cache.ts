@@ -1,10 +1,6 @@
 import CachePolicy from 'http-cache-semantics';
-import {
-  defaultHotBytes,
-  HttpCacheStore,
-  stringHeaders,
-  type StoredResponse,
-} from './http_cache_store';
+import { stringHeaders } from './http_cache_index';
+import { defaultHotBytes, HttpCacheStore, type StoredResponse } from './http_cache_store';
 
 /**
  * How a request uses the cache: by the HTTP caching rules, or any stored response for the URL

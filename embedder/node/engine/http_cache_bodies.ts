@@ -44,7 +44,8 @@ interface HotBody {
 
 /**
  * Bodies by content address, least recently used first out, at most `maxBytes` in all; a body
- * over `maxBodyBytes` is not kept (it would push out many small ones).
+ * over `maxBodyBytes` is not kept (it would push out many small ones). The buffers are shared
+ * with the answers they go out in, which never change them.
  */
 export class HotBodies {
   private readonly bodies = new Map<string, HotBody>();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { HttpCache } from './http_cache';
 import { contentFiles, get, startServer, freshCacheDirectoryPerTest } from './http_cache_testing';
 
@@ -55,6 +55,26 @@ describe('keeping the cache on disk', () => {
     expect(afterRepair.source).toBe('cache');
     expect(afterRepair.body.toString()).toBe('original');
     expect(server.seen('/doc')).toHaveLength(2);
+  });
+
+  it('checks a body again when its file was touched, and serves it when it is intact', async () => {
+    const server = await startServer({
+      '/doc': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: 'original' }),
+    });
+    const cache = await HttpCache.open(cacheDirectory());
+    const url = `${server.origin}/doc`;
+    await get(cache, url);
+    const [file] = await contentFiles(cacheDirectory());
+    // The same bytes written over it, a day older: the file changed, its content did not.
+    await writeFile(file!, await readFile(file!));
+    await utimes(file!, new Date(Date.now() - 86_400_000), new Date(Date.now() - 86_400_000));
+
+    const touched = await get(cache, url);
+    const again = await get(cache, url);
+
+    expect(touched).toMatchObject({ source: 'cache' });
+    expect(again.body.toString()).toBe('original');
+    expect(server.seen('/doc')).toHaveLength(1);
   });
 
   it('evicts the least recently used entries beyond its size limit', async () => {

@@ -1,16 +1,18 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import * as cacache from 'cacache';
-import CachePolicy from 'http-cache-semantics';
-import { z } from 'zod';
+import type CachePolicy from 'http-cache-semantics';
 import { fileIdentity, HotBodies } from './http_cache_bodies';
+import {
+  entryMetadata,
+  metadataOf,
+  responseOf,
+  type EntryMetadata,
+  type IndexedResponse,
+} from './http_cache_index';
 
 /** One stored response: what the server said, its caching policy and its body. */
-export interface StoredResponse {
-  readonly status: number;
-  readonly statusText: string;
-  readonly url: string;
-  readonly policy: CachePolicy;
+export interface StoredResponse extends IndexedResponse {
   readonly body: Buffer;
   /** The body's content address; changes whenever the body does. */
   readonly integrity: string;
@@ -18,18 +20,6 @@ export interface StoredResponse {
 
 /** What a new stored response is made of. */
 export type NewStoredResponse = Omit<StoredResponse, 'integrity'>;
-
-/** Entries written by another layout of this store are unknown, and read as corrupt. */
-const entryMetadata = z.object({
-  layout: z.literal(1),
-  status: z.number().int(),
-  statusText: z.string(),
-  url: z.string(),
-  /** When the entry was last stored or served, in ms; strictly increasing within a run. */
-  usedAt: z.number(),
-  policy: z.looseObject({ v: z.literal(1), resh: z.record(z.string(), z.string()) }),
-});
-type EntryMetadata = z.infer<typeof entryMetadata>;
 
 /**
  * What the store keeps in memory per entry: all of its index line, so that lookups, sizes and
@@ -49,8 +39,16 @@ interface EntryRecord {
 export const defaultHotBytes = 32 * 1024 * 1024;
 const hotBodyShare = 8;
 
-/** The store last opened on each directory, so that a new one starts after its writes. */
-const openStores = new Map<string, HttpCacheStore>();
+/** Per directory, the end of the changes still to land there, whichever store asked for them. */
+const pendingChanges = new Map<string, Promise<unknown>>();
+
+/** Resolves once no changes are pending in `directory`. */
+async function changesLanded(directory: string): Promise<void> {
+  for (let pending = pendingChanges.get(directory); pending !== undefined;) {
+    await pending;
+    pending = pendingChanges.get(directory);
+  }
+}
 
 /** cacache's codes for content that is missing or does not match its address. */
 const corruptContentCodes = new Set(['EINTEGRITY', 'EBADSIZE', 'ENOENT']);
@@ -106,10 +104,9 @@ export class HttpCacheStore {
     }
     const place = resolve(directory);
     const store = new HttpCacheStore(place, maxBytes, hotBytes);
-    const previous = openStores.get(place);
-    openStores.set(place, store);
+    // Whatever an earlier store here still writes lands before this one reads.
+    store.queue = pendingChanges.get(place) ?? store.queue;
     await store.serially(async () => {
-      await previous?.settled();
       await mkdir(place, { recursive: true });
       // Nothing writes here now, so anything in tmp is left from a write that never finished.
       await rm(join(place, 'tmp'), { recursive: true, force: true });
@@ -126,15 +123,14 @@ export class HttpCacheStore {
     return store;
   }
 
-  /** Resolves once the store last opened on `directory`, if any, has settled. */
-  static async settledIn(directory: string): Promise<void> {
-    await openStores.get(resolve(directory))?.settled();
+  /** Resolves once every change any store was asked for in `directory` is on disk. */
+  static settledIn(directory: string): Promise<void> {
+    return changesLanded(resolve(directory));
   }
 
   /** Resolves once every change asked for so far is on disk. */
   async settled(): Promise<void> {
-    for (;;) {
-      const queue = this.queue;
+    for (let queue = this.queue; ; queue = this.queue) {
       await queue;
       if (queue === this.queue) return;
     }
@@ -155,15 +151,7 @@ export class HttpCacheStore {
       await this.removeCorrupt(key, record.integrity, true);
       return null;
     }
-    const { status, statusText, url, policy } = record.metadata;
-    return {
-      status,
-      statusText,
-      url,
-      policy: CachePolicy.fromObject(policy as unknown as CachePolicy.CachePolicyObject),
-      body,
-      integrity: record.integrity,
-    };
+    return { ...responseOf(record.metadata), body, integrity: record.integrity };
   }
 
   /** The entry's body from memory while its file is untouched, else from disk; null if bad. */
@@ -369,7 +357,12 @@ export class HttpCacheStore {
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
+    const queue = result.catch(() => undefined);
+    this.queue = queue;
+    pendingChanges.set(this.directory, queue);
+    void queue.then(() => {
+      if (pendingChanges.get(this.directory) === queue) pendingChanges.delete(this.directory);
+    });
     return result;
   }
 }
@@ -381,27 +374,4 @@ function indexedPath(entries: readonly cacache.CacheObject[], key: string, integ
     throw new Error(`The cache index lost the entry it was just given for ${key}.`);
   }
   return entry.path;
-}
-
-function metadataOf(response: Omit<NewStoredResponse, 'body'>, usedAt: number): EntryMetadata {
-  const policy = response.policy.toObject();
-  return {
-    layout: 1,
-    status: response.status,
-    statusText: response.statusText,
-    url: response.url,
-    usedAt,
-    policy: { ...policy, v: 1, resh: stringHeaders(policy.resh) },
-  };
-}
-
-/** Header values as single strings; the cache is only ever given single-string headers. */
-export function stringHeaders(headers: CachePolicy.Headers): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) {
-      result[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
-  }
-  return result;
 }

@@ -1,0 +1,58 @@
+import CachePolicy from 'http-cache-semantics';
+import { z } from 'zod';
+
+// What the HTTP cache writes into each entry's index line, beside the body's address: the
+// response's status and URL, its caching policy and when it was last used.
+
+/** Lines written by another layout of the store are unknown, and read as corrupt. */
+export const entryMetadata = z.object({
+  layout: z.literal(1),
+  status: z.number().int(),
+  statusText: z.string(),
+  url: z.string(),
+  /** When the entry was last stored or served, in ms; strictly increasing within a run. */
+  usedAt: z.number(),
+  policy: z.looseObject({ v: z.literal(1), resh: z.record(z.string(), z.string()) }),
+});
+export type EntryMetadata = z.infer<typeof entryMetadata>;
+
+/** What an index line says of a response. */
+export interface IndexedResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly url: string;
+  readonly policy: CachePolicy;
+}
+
+export function metadataOf(response: IndexedResponse, usedAt: number): EntryMetadata {
+  const policy = response.policy.toObject();
+  return {
+    layout: 1,
+    status: response.status,
+    statusText: response.statusText,
+    url: response.url,
+    usedAt,
+    policy: { ...policy, v: 1, resh: stringHeaders(policy.resh) },
+  };
+}
+
+export function responseOf(metadata: EntryMetadata): IndexedResponse {
+  const { status, statusText, url, policy } = metadata;
+  return {
+    status,
+    statusText,
+    url,
+    policy: CachePolicy.fromObject(policy as unknown as CachePolicy.CachePolicyObject),
+  };
+}
+
+/** Header values as single strings; the cache is only ever given single-string headers. */
+export function stringHeaders(headers: CachePolicy.Headers): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) {
+      result[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+  }
+  return result;
+}
