@@ -111,6 +111,8 @@ export interface ShellProcess {
   /** Everything the process wrote, standard output and error together. */
   output(): string;
   kill(): void;
+  /** The embedder's process id. */
+  readonly pid: number;
 }
 
 /** Starts a real embedder process with `--headless --test-control` and the given arguments. */
@@ -166,6 +168,7 @@ export function spawnShellProcess(args: readonly string[]): ShellProcess {
     exited,
     output: () => output,
     kill: () => child.kill('SIGTERM'),
+    pid: child.pid ?? -1,
   };
 }
 

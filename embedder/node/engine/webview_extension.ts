@@ -3,6 +3,7 @@ import { readCertificateFile, trustedAuthorities } from '../certificate';
 import type { ShellExtension } from '../shell';
 import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
+import { SessionKeeper } from './session_keeper';
 import { SurfaceHost } from './surfaces';
 import { WebViewEngine } from './web_view_engine';
 import { WebViewService } from './webview_service';
@@ -13,6 +14,11 @@ import { WebViewService } from './webview_service';
 /** Where the engine keeps its HTTP cache, inside the shell's data directory. */
 export function httpCacheDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'http-cache');
+}
+
+/** Where the embedder keeps its copy of the web app's cookies and local storage. */
+export function sessionFile(dataDirectory: string): string {
+  return join(dataDirectory, 'session.json');
 }
 
 export const webViewEngineExtension: ShellExtension = (shell) => {
@@ -28,6 +34,12 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       certificates.length === 0 ? {} : { ca: trustedAuthorities(certificates) },
     );
   })();
+  const keeper = (async () =>
+    SessionKeeper.start(
+      (await shell.engine).context,
+      sessionFile(shell.options.dataDirectory),
+      problem,
+    ))();
   // The window draws before the engine is up; the web view calls wait for it.
   const engine = (async () => {
     const [browser, fetch, cache] = await Promise.all([
@@ -37,6 +49,8 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
         onStoreError: (error, url) => problem(new Error(`cache for ${url}: ${String(error)}`)),
       }),
     ]);
+    // A session the last run lost is back before any view opens.
+    await keeper;
     const started = await WebViewEngine.start({
       context: browser.context,
       cache,
@@ -57,5 +71,11 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     const started = await engine.catch(() => null);
     await started?.close();
     (await network.catch(() => null))?.close();
+    const kept = await keeper.catch(() => null);
+    if (kept === null) return;
+    await kept.stop();
+    // Once the engine has closed, its profile holds the session.
+    await (await shell.engine).close();
+    await kept.closed();
   });
 };

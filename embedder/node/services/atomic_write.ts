@@ -2,19 +2,28 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+export interface AtomicWriteOptions {
+  /** The new file's mode bits (before the umask); 0o644 by default. */
+  readonly mode?: number;
+}
+
 /**
  * Replaces the file at `path` with `data`: written to a new temporary file in the same folder,
  * flushed to disk, then renamed over the target, so the target is always either the old file or
  * the whole new one. The temporary file is removed when anything fails.
  */
-export async function writeFileAtomically(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomically(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const folder = dirname(path);
   const temporary = join(
     folder,
     `.${basename(path).slice(0, 64)}.${randomBytes(6).toString('hex')}.tmp`,
   );
   // "wx" creates a new file and never follows a link left at that name.
-  const file = await open(temporary, 'wx', 0o644);
+  const file = await open(temporary, 'wx', options.mode ?? 0o644);
   try {
     try {
       await file.writeFile(data);
