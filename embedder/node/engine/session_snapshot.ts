@@ -28,7 +28,11 @@ const snapshotSchema = z.object({
 });
 export type SessionSnapshot = z.infer<typeof snapshotSchema>;
 
-export const emptySnapshot: SessionSnapshot = { closedCleanly: true, cookies: [], localStorage: {} };
+export const emptySnapshot: SessionSnapshot = {
+  closedCleanly: true,
+  cookies: [],
+  localStorage: {},
+};
 
 /** The snapshot in `path`, or null when there is none or it cannot be read as one. */
 export async function readSnapshot(path: string): Promise<SessionSnapshot | null> {
