@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import type { Permission, PermissionState } from '../platform/permissions';
-import { createTestPlatform, InMemoryBytes } from '../platform/testing';
+import { createTestPlatform, InMemoryBytes, RecordingMessageBar } from '../platform/testing';
 import { AppFrame, useMessageBar, type MessageBar } from '../platform/ui';
 import type { BridgeArgument, HostText } from '../platform/webview';
 import { FileSystemError } from '../platform/file_system';
@@ -8,13 +8,6 @@ import { FileNameError, plainFileName, saveFile } from './save_file';
 
 const explanation = 'Access to the filesystem is required in order to save the document. Allow it';
 const downloads = '/tmp/test-downloads';
-
-class RecordingMessageBar implements MessageBar {
-  readonly shown: [string, number | undefined][] = [];
-  show(text: string, displayMs?: number): void {
-    this.shown.push([text, displayMs]);
-  }
-}
 
 function setUp() {
   const test = createTestPlatform();

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import type { Bytes } from './bytes';
+import type { Disposer } from './system';
 
 /** A view's cache mode; the values are those of Android's WebSettings. */
 export const CacheMode = {
@@ -165,6 +167,50 @@ export interface HtmlData {
   readonly historyUrl: string;
 }
 
+/** How far a download has come. */
+export interface DownloadProgress {
+  readonly receivedBytes: number;
+  /** The size announced, or null when none was. */
+  readonly totalBytes: number | null;
+}
+
+/** Raised by a download that ended before all its bytes arrived; nothing of it is kept. */
+export class DownloadFailedError extends Error {
+  override readonly name = 'DownloadFailedError';
+}
+
+/** Raised by a download stopped with `cancel`; nothing of it is kept. */
+export class DownloadCancelledError extends Error {
+  override readonly name = 'DownloadCancelledError';
+}
+
+/**
+ * A file the view's page downloads: a link with a download attribute, a response its server
+ * sends as an attachment, a blob: or data: URL. The bytes go to the platform's storage as they
+ * arrive, never into the app's memory.
+ */
+export interface WebViewDownload {
+  readonly url: string;
+  /**
+   * The name the page (the download attribute) or the server (Content-Disposition) suggests,
+   * else one taken from the URL. Not checked: it is the page's to choose.
+   */
+  readonly suggestedFileName: string;
+  /** The size announced when the download began, or null. */
+  readonly totalBytes: number | null;
+  /** Calls `listener` as bytes arrive, a few times a second at most, until disposed or ended. */
+  onProgress(listener: (progress: DownloadProgress) => void): Disposer;
+  /**
+   * The whole download, held by the platform, once every byte has arrived. Rejects with
+   * `DownloadFailedError` (its message says why, in plain words) or `DownloadCancelledError`.
+   */
+  readonly done: Promise<Bytes>;
+  /** Stops the download: `done` rejects with `DownloadCancelledError`. No effect once ended. */
+  cancel(): Promise<void>;
+  /** Lets the platform drop the downloaded bytes (once saved, or given up). */
+  dispose(): void;
+}
+
 /** The handle of one live view. Every operation rejects once the view is disposed. */
 export interface WebViewController {
   /**
@@ -216,6 +262,11 @@ export interface WebViewHandlers {
   onCreateWindow?: (controller: WebViewController, request: WindowRequest) => Promise<boolean>;
   /** The page called window.close() on this view's window. */
   onCloseWindow?: (controller: WebViewController) => void;
+  /**
+   * The page started a download. Without this handler the view downloads nothing: the engine
+   * stops every download of its pages at once.
+   */
+  onDownloadStart?: (controller: WebViewController, download: WebViewDownload) => void;
 }
 
 export interface WebViewProps extends WebViewHandlers {

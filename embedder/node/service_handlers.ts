@@ -4,6 +4,7 @@ import { toWireError, type WireError } from '../protocol/channel';
 import type { buildSettingsSchema, WindowStart } from '../protocol/services';
 import type { ChannelServer } from './channel_server';
 import type { HandleStore } from './handle_store';
+import { StagedFile } from './staged_file';
 import type { DesktopPermissions } from './services/desktop_permissions';
 import type { NodeBase64 } from './services/node_base64';
 import type { NodeConnectivity } from './services/node_connectivity';
@@ -76,12 +77,14 @@ export function registerServiceHandlers(
       const bytes = services.base64.decode(text);
       return { bytes: handles.putBytes(bytes), length: bytes.length };
     },
-    'bytes.read': ({ handle, offset, length }) => ({
-      base64: handles
-        .getBytes(handle)
-        .subarray(offset, offset + length)
-        .toString('base64'),
-    }),
+    'bytes.read': async ({ handle, offset, length }) => {
+      const held = handles.getBytes(handle);
+      const range =
+        held instanceof StagedFile
+          ? await held.readRange(offset, length)
+          : held.subarray(offset, offset + length);
+      return { base64: range.toString('base64') };
+    },
     'hostText.read': ({ handle, offset, length }) => ({
       text: handles.getText(handle).slice(offset, offset + length),
     }),

@@ -38,6 +38,7 @@ export const viewHandlersSchema = z.strictObject({
   receivedError: z.boolean(),
   createWindow: z.boolean(),
   closeWindow: z.boolean(),
+  download: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -93,6 +94,18 @@ export const handlerCallSchema = z.strictObject({
 export type HandlerCallParams = z.infer<typeof handlerCallSchema>;
 
 const view = z.strictObject({ viewId: viewIdSchema });
+
+/** The engine's name of one download, unique for the run. */
+export const downloadIdSchema = z.int().check(z.positive());
+const byteCount = z.int().check(z.nonnegative());
+
+/** How a download ended: its file, kept by the embedder under a bytes handle, or why not. */
+export const downloadOutcomeSchema = z.union([
+  z.strictObject({ kind: z.literal('completed'), bytes: handleIdSchema, length: byteCount }),
+  z.strictObject({ kind: z.literal('failed'), reason: z.string() }),
+  z.strictObject({ kind: z.literal('cancelled') }),
+]);
+export type DownloadOutcome = z.infer<typeof downloadOutcomeSchema>;
 const done = z.null();
 
 export const webviewCalls = {
@@ -134,6 +147,8 @@ export const webviewCalls = {
   /** Stops the timers of every view. */
   'webview.pauseTimers': defineCall(z.strictObject({}), done),
   'webview.resumeTimers': defineCall(z.strictObject({}), done),
+  /** Stops a download; it ends as cancelled. Unknown or ended downloads are left alone. */
+  'webview.cancelDownload': defineCall(z.strictObject({ downloadId: downloadIdSchema }), done),
 } as const;
 
 export const webviewEvents = {
@@ -160,6 +175,29 @@ export const webviewEvents = {
     z.boolean(),
   ),
   'webview.closeWindow': defineEvent(view, null),
+  /** The view's page started a download (only for views with a download handler). */
+  'webview.downloadStart': defineEvent(
+    z.strictObject({
+      viewId: viewIdSchema,
+      downloadId: downloadIdSchema,
+      url: z.string(),
+      suggestedFileName: z.string(),
+      totalBytes: z.nullable(byteCount),
+    }),
+    null,
+  ),
+  'webview.downloadProgress': defineEvent(
+    z.strictObject({
+      downloadId: downloadIdSchema,
+      receivedBytes: byteCount,
+      totalBytes: z.nullable(byteCount),
+    }),
+    null,
+  ),
+  'webview.downloadEnd': defineEvent(
+    z.strictObject({ downloadId: downloadIdSchema, outcome: downloadOutcomeSchema }),
+    null,
+  ),
   /** A page called a handler registered on the view; the answer resolves the page's promise. */
   'webview.handlerCall': defineEvent(handlerCallSchema, jsonValueSchema),
 } as const;

@@ -12,6 +12,7 @@ import {
   type WebViewProps,
 } from '../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
+import { ChannelDownloads } from './channel_downloads';
 import { WebViewSurface, type WebViewSurfaceProps } from './webview_surface';
 import type { ShellClient, WindowChannel } from './window_channel';
 
@@ -104,6 +105,7 @@ class MountedViews {
 
   constructor(private readonly channel: WindowChannel) {
     const { client, errors } = channel;
+    const downloads = new ChannelDownloads(channel);
     const handled = <T,>(run: () => Promise<T> | undefined, fallback: T): Promise<T> =>
       Promise.resolve()
         .then(run)
@@ -148,6 +150,17 @@ class MountedViews {
           );
         }
       }),
+      client.on('webview.downloadStart', (start) => {
+        const view = this.views.get(start.viewId);
+        const handler = view?.props.current.onDownloadStart;
+        const download = downloads.started(start, handler !== undefined);
+        if (view === undefined || handler === undefined || download === null) return;
+        void handled(() => {
+          handler(view.controller, download);
+          return undefined;
+        }, undefined);
+      }),
+      ...downloads.listen(),
       client.on('webview.closeWindow', ({ viewId }) => {
         const view = this.views.get(viewId);
         if (view !== undefined) {
@@ -213,6 +226,7 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     receivedError: props.onReceivedError !== undefined,
     createWindow: props.onCreateWindow !== undefined,
     closeWindow: props.onCloseWindow !== undefined,
+    download: props.onDownloadStart !== undefined,
   };
 }
 

@@ -12,9 +12,12 @@ import {
   type WebViewSettings,
   type WindowRequest,
 } from '../../../platform/webview';
+import type { DownloadingView } from './engine_downloads';
+import type { EngineDownload } from './engine_download';
 import { loadDataInto } from './load_data';
 import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
+import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
 import { PagePause } from './page_pause';
 import { pageScript } from './page_script';
@@ -34,6 +37,8 @@ export interface ViewListener {
   readonly closeWindow?: () => void;
   /** A page called a handler registered on this view. */
   readonly handlerCall: (call: PageCall) => Promise<JsonValue>;
+  /** The page started a download; without this, the view's downloads are stopped at once. */
+  readonly download?: (download: EngineDownload) => void;
 }
 
 /** Raised for an operation on a view whose page has closed. */
@@ -49,9 +54,11 @@ export interface ViewHost {
   openedWindow(view: EngineView, popup: Page, requestedUrl: string | null): void;
   /** The view's page has closed. */
   closed(view: EngineView): void;
+  /** A navigation of the view's page is a download, its body streamed from the network. */
+  divertedDownload(view: EngineView, response: DivertedResponse): void;
 }
 
-export class EngineView implements NetworkClient {
+export class EngineView implements NetworkClient, DownloadingView {
   readonly settings: Readonly<WebViewSettings>;
   private readonly handlerNames = new Set<string>();
   private readonly loadedData: { isMainFrame: boolean; url: string; data: LoadedData }[] = [];
@@ -232,6 +239,25 @@ export class EngineView implements NetworkClient {
     return index < 0 ? null : (this.loadedData.splice(index, 1)[0]?.data ?? null);
   }
 
+  startDownload(response: DivertedResponse): void {
+    this.host.divertedDownload(this, response);
+  }
+
+  async holdsFrame(frameId: string): Promise<boolean> {
+    if (this.isClosed) return false;
+    const { frameTree } = await this.session.send('Page.getFrameTree').catch(() => ({
+      frameTree: null,
+    }));
+    return frameTree !== null && treeHolds(frameTree, frameId);
+  }
+
+  downloadStarted(download: EngineDownload): boolean {
+    const take = this.listener.download;
+    if (take === undefined || this.isClosed) return false;
+    take(download);
+    return true;
+  }
+
   private answerCall(call: PageCall): Promise<JsonValue> {
     if (!this.handlerNames.has(call.name)) {
       return Promise.reject(
@@ -275,4 +301,15 @@ export class EngineView implements NetworkClient {
   private assertOpen(): void {
     if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
   }
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+function treeHolds(tree: FrameTree, frameId: string): boolean {
+  return (
+    tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => treeHolds(child, frameId))
+  );
 }

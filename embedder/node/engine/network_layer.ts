@@ -13,7 +13,8 @@ import {
 import type { EngineFetches } from './engine_fetches';
 import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
-import { NetworkError, type NetworkFetch } from './network_fetch';
+import { isAttachment } from './content_disposition';
+import { DivertedResponse, NetworkError, type NetworkFetch } from './network_fetch';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
 // off): frames' navigations are put to the app first, then the request is answered through the
@@ -31,6 +32,8 @@ export interface NetworkClient {
   readonly initialRequest: URLRequest | null;
   /** The document `loadData` put at `url`, given once, or null. */
   takeLoadedData(isMainFrame: boolean, url: string): LoadedData | null;
+  /** A frame's navigation turned out to be a download; its body is the client's to take. */
+  startDownload(response: DivertedResponse): void;
 }
 
 /** A document given to a view as text, served at its history address. */
@@ -117,9 +120,16 @@ export class NetworkLayer {
           body: request.postDataBuffer(),
         },
         cacheUse(place.client, initial),
-        (outgoing) => this.network.fetch(outgoing),
+        // An attachment streams to disk as a download, never through memory and the page.
+        (outgoing) => this.network.fetch(outgoing, (_status, headers) => isAttachment(headers)),
       );
     } catch (error) {
+      if (error instanceof DivertedResponse) {
+        place.client.startDownload(error);
+        // No content: the frame stays on the page it shows.
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
       if (!(error instanceof NetworkError)) throw error;
       await this.fail(route, place, url, error);
       return;

@@ -16,6 +16,11 @@ export function httpCacheDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'http-cache');
 }
 
+/** Where downloads are written as they arrive, and printed pages kept, until they are saved. */
+export function stagingDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'staging');
+}
+
 /** Where the embedder keeps its copy of the web app's cookies and local storage. */
 export function sessionFile(dataDirectory: string): string {
   return join(dataDirectory, 'session.json');
@@ -55,6 +60,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       context: browser.context,
       cache,
       network: fetch,
+      stagingDirectory: stagingDirectory(shell.options.dataDirectory),
       onProblem: problem,
     });
     new SurfaceHost(

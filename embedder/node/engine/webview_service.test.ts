@@ -52,6 +52,7 @@ const handlers = {
   receivedError: false,
   createWindow: false,
   closeWindow: false,
+  download: false,
 };
 
 async function createView(client: ReturnType<typeof connect>['client']): Promise<number> {

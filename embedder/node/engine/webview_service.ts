@@ -1,6 +1,7 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
 import type { HandleStore } from '../handle_store';
+import type { DownloadEnd, EngineDownload } from './engine_download';
 import type { ShellServer } from '../service_handlers';
 import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
 import type { PageCall } from './page_bridge';
@@ -37,12 +38,13 @@ type ServedView = EngineView | { readonly closedBefore: true };
 
 export class WebViewService {
   private readonly views = new Map<number, ServedView>();
+  private readonly downloads = new Map<number, EngineDownload>();
 
   constructor(
     /** The engine, which may still be starting; calls wait for it. */
     private readonly engineReady: Promise<WebViewEngine>,
     private readonly server: ShellServer,
-    private readonly handles: Pick<HandleStore, 'putText'>,
+    private readonly handles: Pick<HandleStore, 'putText' | 'putFile'>,
     private readonly onProblem: (error: unknown) => void,
   ) {}
 
@@ -111,6 +113,10 @@ export class WebViewService {
         await (await this.engineReady).setTimersPaused(false);
         return null;
       },
+      'webview.cancelDownload': async ({ downloadId }) => {
+        await this.downloads.get(downloadId)?.cancel();
+        return null;
+      },
     });
   }
 
@@ -149,6 +155,9 @@ export class WebViewService {
       ...(handlers.closeWindow && {
         closeWindow: () => notify(() => this.server.notify('webview.closeWindow', { viewId })),
       }),
+      ...(handlers.download && {
+        download: (download: EngineDownload) => this.followDownload(viewId, download, notify),
+      }),
       handlerCall: (call: PageCall) =>
         this.server.ask('webview.handlerCall', {
           viewId,
@@ -158,6 +167,41 @@ export class WebViewService {
           isMainFrame: call.isMainFrame,
         }),
     };
+  }
+
+  /** Tells the window of the download's start, progress and end; a finished file gets a handle. */
+  private followDownload(
+    viewId: number,
+    download: EngineDownload,
+    notify: (send: () => void) => void,
+  ): void {
+    const { id: downloadId } = download;
+    this.downloads.set(downloadId, download);
+    notify(() =>
+      this.server.notify('webview.downloadStart', {
+        viewId,
+        downloadId,
+        url: download.url,
+        suggestedFileName: download.suggestedFileName,
+        totalBytes: download.totalBytes,
+      }),
+    );
+    download.onProgress(({ receivedBytes, totalBytes }) =>
+      notify(() =>
+        this.server.notify('webview.downloadProgress', { downloadId, receivedBytes, totalBytes }),
+      ),
+    );
+    void download.ended.then((end) => {
+      this.downloads.delete(downloadId);
+      notify(() =>
+        this.server.notify('webview.downloadEnd', { downloadId, outcome: this.outcome(end) }),
+      );
+    });
+  }
+
+  private outcome(end: DownloadEnd) {
+    if (end.kind !== 'completed') return end;
+    return { kind: end.kind, bytes: this.handles.putFile(end.file), length: end.file.length };
   }
 }
 

@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+/** What a file is written with: text, bytes, or a copy of another file, streamed. */
+export type FileContent = string | Uint8Array | { readonly copyOf: string };
 
 export interface AtomicWriteOptions {
   /** The new file's mode bits (before the umask); 0o644 by default. */
@@ -14,7 +18,7 @@ export interface AtomicWriteOptions {
  */
 export async function writeFileAtomically(
   path: string,
-  data: string | Uint8Array,
+  data: FileContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const folder = dirname(path);
@@ -26,7 +30,7 @@ export async function writeFileAtomically(
   const file = await open(temporary, 'wx', options.mode ?? 0o644);
   try {
     try {
-      await file.writeFile(data);
+      await writeContent(file, data);
       await file.sync();
     } finally {
       await file.close();
@@ -37,6 +41,20 @@ export async function writeFileAtomically(
     throw error;
   }
   await syncFolder(folder);
+}
+
+async function writeContent(file: FileHandle, data: FileContent): Promise<void> {
+  if (typeof data === 'string' || data instanceof Uint8Array) {
+    await file.writeFile(data);
+    return;
+  }
+  // A chunk at a time: a copy of any size holds little memory.
+  for await (const chunk of createReadStream(data.copyOf)) {
+    const bytes = chunk as Buffer;
+    for (let done = 0; done < bytes.length;) {
+      done += (await file.write(bytes, done)).bytesWritten;
+    }
+  }
 }
 
 /** Makes the rename itself durable. */

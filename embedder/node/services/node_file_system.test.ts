@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSystemError } from '../../../platform/file_system';
+import { StagedFile } from '../staged_file';
 import { NodeFileSystem } from './node_file_system';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -24,6 +25,18 @@ describe('NodeFileSystem', () => {
     await files.writeFile(join(downloads, 'june.pdf'), bytes('second'));
     expect(await readFile(join(downloads, 'june.pdf'), 'utf8')).toBe('second');
     expect(await readdir(downloads)).toEqual(['june.pdf']);
+  });
+
+  it('copies a staged file whole, and leaves the staged file for its owner', async () => {
+    const { downloads, outside } = await folders();
+    const staged = join(outside, 'staged');
+    const content = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    await writeFile(staged, content);
+    const files = new NodeFileSystem(downloads);
+    await files.writeFile(join(downloads, 'big.bin'), new StagedFile(staged, content.length));
+    expect((await readFile(join(downloads, 'big.bin'))).equals(content)).toBe(true);
+    expect(await readdir(downloads)).toEqual(['big.bin']);
+    expect((await readFile(staged)).equals(content)).toBe(true);
   });
 
   it('creates the download folder when it is missing', async () => {

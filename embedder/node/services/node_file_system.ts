@@ -1,6 +1,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { FileSystemError } from '../../../platform/file_system';
+import { StagedFile } from '../staged_file';
 import { writeFileAtomically } from './atomic_write';
 
 /** The longest file name most Linux file systems take, in bytes. */
@@ -13,7 +14,8 @@ const maxNameBytes = 255;
 export class NodeFileSystem {
   constructor(readonly downloadDirectory: string) {}
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  /** Writes `bytes`; a staged file is copied, a chunk at a time. */
+  async writeFile(path: string, bytes: Uint8Array | StagedFile): Promise<void> {
     if (!isAbsolute(path)) {
       throw new FileSystemError(`The path "${path}" is not absolute.`, 'EINVAL');
     }
@@ -29,7 +31,8 @@ export class NodeFileSystem {
       );
     }
     try {
-      await writeFileAtomically(join(parent, name), bytes);
+      const content = bytes instanceof StagedFile ? { copyOf: bytes.path } : bytes;
+      await writeFileAtomically(join(parent, name), content);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new FileSystemError(`"${path}" cannot be written: ${(error as Error).message}`, code);
