@@ -240,7 +240,9 @@ export class NetworkLayer {
 
   /**
    * A frame's navigation that the server redirects: the frame navigates anew to the target, so
-   * that its request comes through here too (cached, and asked when the first one was).
+   * that its request comes through here too (cached, and asked when the first one was). The
+   * frame's own document starts that navigation, as the page's own would: one the engine
+   * started instead could move a pop-up to a new browsing context and cut it from its opener.
    */
   private async redirect(
     route: Route,
@@ -255,6 +257,12 @@ export class NetworkLayer {
     const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
     place.client.navigations?.expect(place.isMainFrame, target, { initial, asked });
     await route.abort('aborted');
+    const started = await frame
+      .evaluate(`location.href = ${JSON.stringify(target)}, true`)
+      // A document already going away was going to the target.
+      .catch((error: unknown) => /context was destroyed/i.test(String(error)));
+    if (started === true) return;
+    // A frame whose document cannot run it (scripts off, say) is sent there by the engine.
     const referer = request.headers().referer;
     await frame
       .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })
