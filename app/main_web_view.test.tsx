@@ -12,7 +12,7 @@ import type { BridgeArgument, HostText, JsonValue, WebViewController } from '../
 import { FileSystemError } from '../platform/file_system';
 import { BridgeCallError } from './document_bridge';
 import { baseWebViewSettings, MainWebView } from './main_web_view';
-import { FileNameError } from './save_file';
+import { FileNameError } from '../platform/file_system';
 import { defaultBuildSettings, isPWAInstalled } from './util';
 
 const pwaUri = new URL('https://app.example.com/5f3c2a9e8d7b6c5a4f3e2d1c/');
