@@ -168,6 +168,7 @@ describe('ChannelWebView', () => {
     act(() =>
       controller.addJavaScriptHandler(
         'saveFile',
+        ['https://app.test'],
         (call) => (seen.push(call), Promise.resolve({ ok: 1 })),
       ),
     );

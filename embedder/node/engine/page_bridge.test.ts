@@ -65,7 +65,7 @@ function callFrom(view: EngineView, frameUrl: string, expression: string): Promi
 describe('a page calling a handler', () => {
   it('gets the decoded arguments to the handler and its answer back', async () => {
     const { view, recorder } = await openView((call) => ({ echoed: [...call.args] }));
-    view.addJavaScriptHandler('echo');
+    await view.addJavaScriptHandler('echo', [site.origin]);
     const settled = await callFrom(
       view,
       site.url('/host'),
@@ -88,7 +88,7 @@ describe('a page calling a handler', () => {
     const { view } = await openView(() => {
       throw new Error('The document is too old.');
     });
-    if (c.register) view.addJavaScriptHandler('save');
+    if (c.register) await view.addJavaScriptHandler('save', [site.origin]);
     const settled = await callFrom(
       view,
       site.url('/host'),
@@ -119,7 +119,7 @@ describe('a page calling a handler', () => {
     },
   ])('a call from $frame carries that frame’s origin and main-frame flag', async (c) => {
     const { view, recorder } = await openView(() => 'ok');
-    view.addJavaScriptHandler('where');
+    await view.addJavaScriptHandler('where', [site.origin, other.origin]);
     await eventually(() => view.page.frames().length === 3, 'the frames');
     expect(await callFrom(view, c.url(), `window.pwaShell.callHandler('where')`)).toEqual({
       resolved: 'ok',
@@ -138,7 +138,7 @@ describe('a page calling a handler', () => {
       const text = call.args[1];
       return typeof text === 'string' ? createHash('sha256').update(text).digest('hex') : null;
     });
-    view.addJavaScriptHandler('saveFile');
+    await view.addJavaScriptHandler('saveFile', [site.origin]);
     // Three and a half megabytes of base64-like text with a varying pattern.
     const build = `Array.from({ length: 3.5 * 1024 * 1024 }, (_, i) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[(i * 7 + (i >> 10)) % 64]).join('')`;
     const settled = await callFrom(
@@ -160,7 +160,7 @@ describe('a page calling a handler', () => {
 
   it('a window the page opened has no handlers of the opener', async () => {
     const { view, recorder } = await openView(() => 'from the opener', '/opener');
-    view.addJavaScriptHandler('saveFile');
+    await view.addJavaScriptHandler('saveFile', [site.origin]);
     await view.page.evaluate("void window.open('/inner')");
     const { request } = await recorder.waitFor('createWindow');
     const popupRecorder = new RecordingListener();
