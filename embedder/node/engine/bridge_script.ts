@@ -34,9 +34,12 @@ export function bridgeScript(origins: readonly string[]): string {
   // and never left where the document's scripts could call it. Messages wait for it.
   let binding = null;
   const waiting = [];
+  // The engine counts the binding as added only once it is in place: waiting messages go after.
   const take = (fn) => {
-    binding = fn;
-    for (const text of waiting.splice(0)) fn(text);
+    queueMicrotask(() => {
+      binding = fn;
+      for (const text of waiting.splice(0)) fn(text);
+    });
   };
   const present = Object.getOwnPropertyDescriptor(window, config.binding);
   if (present !== undefined && typeof present.value === 'function') {

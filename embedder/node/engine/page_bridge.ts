@@ -88,9 +88,7 @@ export class PageBridge {
       options.onProblem,
       options.limits ?? defaultBridgeLimits,
     );
-    session.on('Runtime.executionContextCreated', ({ context }) =>
-      bridge.created(context as ContextDescription),
-    );
+    session.on('Runtime.executionContextCreated', ({ context }) => bridge.created(context));
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       bridge.destroyed(executionContextId),
     );
