@@ -203,6 +203,16 @@ describe('ChannelWebView', () => {
     ).rejects.toThrow('No handler named "other"');
   });
 
+  it.each(['null', 'https://app.test/key/', 'app.test'])(
+    'refuses to register a handler for %s, an origin it cannot allow',
+    async (origin) => {
+      const { controller } = await mounted();
+      expect(() =>
+        controller.addJavaScriptHandler('saveFile', [origin], () => Promise.resolve(null)),
+      ).toThrow(TypeError);
+    },
+  );
+
   it('hands load stop, received error and close window to their handlers; a failure goes to the log', async () => {
     const heard: string[] = [];
     const { server, errors } = await mounted({
