@@ -66,6 +66,9 @@ beforeAll(async () => {
   const inner = foreign.url(`/${key}/inner.html`);
   await page.evaluate(`document.querySelector('[name=other]').src = ${JSON.stringify(inner)}`);
   await until('every frame', () => page.frames().length === 8);
+  await until('the frame of another origin', () =>
+    page.frames().some((frame) => frame.name() === 'other' && frame.url() === inner),
+  );
 });
 
 afterAll(async () => {
