@@ -232,7 +232,10 @@ describe('the documents that have the bridge', () => {
         (v) => v.addJavaScriptHandler('where', [site.origin]),
         when,
       ));
-      await eventually(() => view.page.frames().length === frames.length, 'the frames');
+      await eventually(
+        () => frames.every((c) => view.page.frames().some((frame) => frame.name() === c.name)),
+        'the frames',
+      );
     });
 
     afterAll(() => view.dispose());
