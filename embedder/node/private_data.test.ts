@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepNewFilesPrivate, makePrivate } from './private_data';
+import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -29,7 +29,8 @@ describe('the private data directory', () => {
     await symlink(outside, join(data, 'engine-profile', 'SingletonCookie'));
 
     const problems: string[] = [];
-    await makePrivate(data, (path) => problems.push(path));
+    await makePrivateFolder(data);
+    await makeContentsPrivate(data, (path) => problems.push(path));
 
     expect(problems).toEqual([]);
     const modes: Record<string, number> = {};
@@ -54,7 +55,7 @@ describe('the private data directory', () => {
 
   it('makes the folder when it is missing', async () => {
     const data = join(await mkdtemp(join(tmpdir(), 'private-')), 'a', 'data');
-    await makePrivate(data, () => undefined);
+    await makePrivateFolder(data);
     expect(await modeOf(data)).toBe(0o700);
   });
 

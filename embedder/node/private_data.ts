@@ -25,15 +25,19 @@ export function keepNewFilesPrivate(): number {
 /** Hears what could not be made private; the shell goes on. */
 export type PrivacyProblem = (path: string, error: Error) => void;
 
-/**
- * Makes `directory` (created when missing) a folder of mode 0700, and takes every right of the
- * group and others from what lies in it, as earlier versions left it. Links are neither followed
- * nor changed; what disappears meanwhile is passed over.
- */
-export async function makePrivate(directory: string, onProblem: PrivacyProblem): Promise<void> {
+/** Makes `directory` (created when missing) a folder of mode 0700. */
+export async function makePrivateFolder(directory: string): Promise<void> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   await chmod(directory, 0o700);
-  await privateContents(directory, onProblem);
+}
+
+/**
+ * Takes every right of the group and others from what lies in `directory`, as earlier versions
+ * left it. Links are neither followed nor changed; what disappears meanwhile is passed over, so
+ * it may run while the browsers write there.
+ */
+export function makeContentsPrivate(directory: string, onProblem: PrivacyProblem): Promise<void> {
+  return privateContents(directory, onProblem);
 }
 
 async function privateContents(folder: string, onProblem: PrivacyProblem): Promise<void> {

@@ -27,7 +27,7 @@ import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
 import { StdoutConsole } from './services/stdout_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
-import { keepNewFilesPrivate, makePrivate } from './private_data';
+import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
@@ -95,7 +95,9 @@ export interface Shell {
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const diagnostics = options.diagnostics ?? ((line: string) => process.stderr.write(`${line}\n`));
   const userUmask = keepNewFilesPrivate();
-  await makePrivate(options.dataDirectory, (path, error) =>
+  await makePrivateFolder(options.dataDirectory);
+  // What earlier versions left is made private while the browsers start.
+  const privacy = makeContentsPrivate(options.dataDirectory, (path, error) =>
     diagnostics(`${path} could not be made private to the user: ${error.message}`),
   );
   const engine = launchEngine({
@@ -117,6 +119,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         profileDirectory: join(options.dataDirectory, 'window-profile'),
         headless: options.headless,
       }),
+      privacy,
     ]);
     windowBrowser = browser;
     return await openShell(options, services, firstStart, bundle, browser, engine, diagnostics);

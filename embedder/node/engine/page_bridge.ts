@@ -46,7 +46,7 @@ interface ContextDescription {
  * The origin as a page would see it in `self.origin`: a tuple origin as URL.origin gives it, or
  * "null" for an opaque one (the engine names those "://" or not at all).
  */
-export function documentOrigin(reported: string): string {
+function documentOrigin(reported: string): string {
   try {
     const origin = new URL(reported).origin;
     return origin === reported ? origin : 'null';

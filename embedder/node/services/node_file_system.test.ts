@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSystemError } from '../../../platform/file_system';
@@ -32,6 +32,15 @@ describe('NodeFileSystem', () => {
     const missing = join(downloads, 'not-yet');
     await new NodeFileSystem(missing).writeFile(join(missing, 'a.txt'), bytes('a'));
     expect(await readFile(join(missing, 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('makes the download folder again when it was removed after the first write', async () => {
+    const { downloads } = await folders();
+    const files = new NodeFileSystem(downloads);
+    await files.writeFile(join(downloads, 'a.txt'), bytes('a'));
+    await rm(downloads, { recursive: true });
+    await files.writeFile(join(downloads, 'b.txt'), bytes('b'));
+    expect(await readdir(downloads)).toEqual(['b.txt']);
   });
 
   it.each([

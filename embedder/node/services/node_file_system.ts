@@ -31,8 +31,7 @@ export class NodeFileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { folders, name } = this.placeOf(path);
     assertPlainFileName(name);
-    const root = await this.resolvedDownloadDirectory();
-    const folder = await enterFolders(root, folders, path);
+    const folder = await this.enterDownloadDirectory(folders, path);
     try {
       await writeFileAtomically(heldPath(folder), name, bytes, 0o644 & ~this.userUmask);
     } catch (error) {
@@ -58,6 +57,18 @@ export class NodeFileSystem {
       );
     }
     return { folders: steps.filter((step) => step !== '' && step !== '.'), name };
+  }
+
+  /** Holds the folder the file goes in; a download folder removed since is made and found anew. */
+  private async enterDownloadDirectory(folders: readonly string[], path: string) {
+    try {
+      return await enterFolders(await this.resolvedDownloadDirectory(), folders, path);
+    } catch (error) {
+      const gone = (error as NodeJS.ErrnoException).code === 'ENOENT' && this.resolved !== null;
+      if (!gone) throw error;
+      this.resolved = null;
+      return enterFolders(await this.resolvedDownloadDirectory(), folders, path);
+    }
   }
 
   /** The download folder's canonical path, made when missing; found once, tried again on failure. */
