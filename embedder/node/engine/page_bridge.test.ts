@@ -344,7 +344,6 @@ describe('a flood of calls', () => {
     const { callsPerFrame } = defaultBridgeLimits;
     const size = 1.25 * 1024 * 1024;
     const calls = 160;
-    const memory = { before: process.memoryUsage(), atLimit: process.memoryUsage() };
     // The page sends long calls that are never answered, one after the other.
     const flooding = mainFrameOf(view).evaluate<{
       refused: number;
@@ -360,13 +359,10 @@ describe('a flood of calls', () => {
       return { refused: refused.length, messages: [...new Set(refused)] };
     })()`);
     await eventually(() => view.bridgeHeld().calls === callsPerFrame, 'the limit', 20_000);
-    memory.atLimit = process.memoryUsage();
+    const atLimit = process.memoryUsage();
     const flood = await flooding;
     const after = process.memoryUsage();
     clearInterval(sample);
-    console.log(
-      `flood: ${calls} calls of ${size / 1024 / 1024} MB, ${flood.refused} refused; embedder heap ${mb(memory.before.heapUsed)} MB before, ${mb(memory.atLimit.heapUsed)} MB at the limit, ${mb(after.heapUsed)} MB after (resident ${mb(memory.before.rss)}, ${mb(memory.atLimit.rss)}, ${mb(after.rss)} MB)`,
-    );
     expect(flood.messages).toEqual([
       `The shell refused the call: its frame already has ${callsPerFrame} calls in flight.`,
     ]);
@@ -374,7 +370,7 @@ describe('a flood of calls', () => {
     expect(heldMost).toEqual({ calls: callsPerFrame, chars: callsPerFrame * size });
     // What flowed past the limit was dropped, not kept.
     const flowedAfter = flood.refused * size;
-    expect(after.heapUsed - memory.atLimit.heapUsed).toBeLessThan(flowedAfter / 4);
+    expect(after.heapUsed - atLimit.heapUsed).toBeLessThan(flowedAfter / 4);
     for (const answer of release.splice(0)) answer();
     await eventually(() => view.bridgeHeld().calls === 0, 'the calls answered');
     // The view takes calls again.
@@ -385,7 +381,3 @@ describe('a flood of calls', () => {
     await view.dispose();
   });
 });
-
-function mb(bytes: number): number {
-  return Math.round(bytes / (1024 * 1024));
-}
