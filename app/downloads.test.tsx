@@ -50,7 +50,11 @@ describe('a download', () => {
 
   it.each([
     ['a directory part, dropped', 'reports/june.pdf', `Saved to ${downloads}/june.pdf`],
-    ['a name that names no file, refused', '..', 'Could not save ..: the name names no file'],
+    [
+      'a name that names no file, refused',
+      '..',
+      'Could not save ..: the name cannot be the name of a file',
+    ],
   ])('keeps to the rules of saved names: %s', async (_case, name, message) => {
     const { bar, start } = setUp();
     start(name).complete(InMemoryBytes.fromText('x'));

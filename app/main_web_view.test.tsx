@@ -161,8 +161,9 @@ describe('the web app layer', () => {
 
     expect(controllers).toEqual([view.controller]);
     expect(handlersAtHandover).toEqual([[]]);
+    // Only documents of the web app's own origin have the bridge to call it.
     expect(view.controller.calls).toEqual([
-      { method: 'addJavaScriptHandler', argument: 'saveFile' },
+      { method: 'addJavaScriptHandler', argument: 'saveFile', allowedOrigins: [pwaUri.origin] },
     ]);
     expect([...view.controller.handlers.keys()]).toEqual(['saveFile']);
   });
@@ -286,8 +287,10 @@ describe('the "saveFile" bridge', () => {
     ['an opaque origin', ['june.pdf', content], 'null', BridgeCallError],
   ])('refuses %s before anything is shown or saved', async (_case, args, from, errorClass) => {
     const { view, fileSystem, permissions, console } = await mountedView();
+    // The handler itself, as a platform that let any origin through would call it.
+    const handler = view.controller.handlers.get('saveFile')?.handler;
 
-    await expect(view.callHandler('saveFile', args, { origin: from })).rejects.toThrow(errorClass);
+    await expect(handler?.({ args, origin: from, isMainFrame: true })).rejects.toThrow(errorClass);
     await settle();
 
     expect(screen.queryByTestId('pdf-view')).toBeNull();
@@ -316,7 +319,7 @@ describe('the "saveFile" bridge', () => {
       'a refused name',
       'reports/..',
       () => undefined,
-      'Could not save reports/..: the name names no file',
+      'Could not save reports/..: the name cannot be the name of a file',
     ],
     [
       'a failed write',

@@ -14,19 +14,18 @@ const reasonsByCode: Readonly<Record<string, string>> = {
   ENOENT: 'the download folder does not exist',
   EISDIR: 'a folder of that name is in the way',
   ENAMETOOLONG: 'the name is too long',
-  EINVAL: 'the name cannot be used for a file',
+  EINVAL: 'the name cannot be the name of a file',
+  ELOOP: 'the download folder is reached through a link',
   EIO: 'the disk reported an error',
   EMFILE: 'too many files are open',
   ENFILE: 'too many files are open',
 };
 
-/** The message for a document named `name` that could not be written because of `error`. */
+/**
+ * "Could not save NAME: " and why, for a document named `name` that could not be written
+ * because of `error` (a refused name among them).
+ */
 export function writeFailureMessage(name: string, error: FileSystemError): string {
   const reason = error.code === undefined ? undefined : reasonsByCode[error.code];
-  return couldNotSave(name, reason ?? 'the file could not be written');
-}
-
-/** "Could not save NAME: REASON", the one form every failed save is told in. */
-export function couldNotSave(name: string, reason: string): string {
-  return `Could not save ${name}: ${reason}`;
+  return `Could not save ${name}: ${reason ?? 'the file could not be written'}`;
 }

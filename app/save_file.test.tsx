@@ -3,8 +3,8 @@ import type { Permission, PermissionState } from '../platform/permissions';
 import { createTestPlatform, InMemoryBytes, RecordingMessageBar } from '../platform/testing';
 import { AppFrame, useMessageBar, type MessageBar } from '../platform/ui';
 import type { BridgeArgument, HostText } from '../platform/webview';
-import { FileSystemError } from '../platform/file_system';
-import { FileNameError, plainFileName, saveFile } from './save_file';
+import { FileNameError, FileSystemError } from '../platform/file_system';
+import { plainFileName, saveFile } from './save_file';
 
 const explanation = 'Access to the filesystem is required in order to save the document. Allow it';
 const downloads = '/tmp/test-downloads';
@@ -164,6 +164,8 @@ describe('the file name', () => {
       'é'.repeat(127) + 'x',
     ],
     ['dots inside a name', '..pdf', '..pdf', '..pdf'],
+    ['a surrogate pair, one character', 'smile\ud83d\ude00.txt', 'smile😀.txt', 'smile😀.txt'],
+    ['Hebrew letters, right to left by nature', 'דוח.pdf', 'דוח.pdf', 'דוח.pdf'],
     ['a number', 42, '42', '42'],
     ['null', null, 'null', 'null'],
     ['an object, as JSON text', { name: 'a/b.txt' }, '{"name":"a/b.txt"}', 'b.txt"}'],
@@ -180,26 +182,35 @@ describe('the file name', () => {
   });
 
   it.each([
-    ['empty', '', '', 'the name names no file'],
-    ['only a directory', 'reports/', 'reports/', 'the name names no file'],
-    ['"."', 'a/.', 'a/.', 'the name names no file'],
-    ['".."', '..', '..', 'the name names no file'],
-    ['".." after a directory', 'x/..', 'x/..', 'the name names no file'],
-    ['NUL', 'a\u0000.pdf', 'a\ufffd.pdf', 'the name holds a control character'],
-    ['a tab', 'a\t.pdf', 'a\ufffd.pdf', 'the name holds a control character'],
-    ['a line feed', 'a\n.pdf', 'a\ufffd.pdf', 'the name holds a control character'],
-    ['DEL', 'a\u007f.pdf', 'a\ufffd.pdf', 'the name holds a control character'],
-    ['a C1 control', 'a\u0085.pdf', 'a\ufffd.pdf', 'the name holds a control character'],
+    ['empty', '', ''],
+    ['only a directory', 'reports/', 'reports/'],
+    ['"."', 'a/.', 'a/.'],
+    ['".."', '..', '..'],
+    ['".." after a directory', 'x/..', 'x/..'],
+    ['NUL', 'a\u0000.pdf', 'a\ufffd.pdf'],
+    ['a tab', 'a\t.pdf', 'a\ufffd.pdf'],
+    ['a line feed', 'a\n.pdf', 'a\ufffd.pdf'],
+    ['DEL', 'a\u007f.pdf', 'a\ufffd.pdf'],
+    ['a C1 control', 'a\u0085.pdf', 'a\ufffd.pdf'],
+    ['a lone high surrogate', 'a\ud83d.pdf', 'a\ufffd.pdf'],
+    ['a lone low surrogate at the end', 'report\ude00', 'report\ufffd'],
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'invoice\ufffdfdp.exe'],
+    ['a first-strong isolate', 'a\u2068b.pdf', 'a\ufffdb.pdf'],
+    ['a right-to-left mark', 'a\u200f.pdf', 'a\ufffd.pdf'],
+    ['an Arabic letter mark', 'a\u061c.pdf', 'a\ufffd.pdf'],
     ['256 bytes', 'x'.repeat(256), 'x'.repeat(256), 'the name is too long'],
     ['256 bytes of two-byte letters', 'é'.repeat(128), 'é'.repeat(128), 'the name is too long'],
-  ])('refuses a name that is %s, and says so', async (_case, value, shown, reason) => {
-    const { platform, fileSystem, bar } = setUp();
+  ])(
+    'refuses a name that is %s, and says so',
+    async (_case, value, shown, reason = 'the name cannot be the name of a file') => {
+      const { platform, fileSystem, bar } = setUp();
 
-    await saveFile(platform, bar, value, InMemoryBytes.fromText('c'));
+      await saveFile(platform, bar, value, InMemoryBytes.fromText('c'));
 
-    expect(fileSystem.writes).toEqual([]);
-    expect(bar.shown).toEqual([[`Could not save ${shown}: ${reason}`, undefined]]);
-  });
+      expect(fileSystem.writes).toEqual([]);
+      expect(bar.shown).toEqual([[`Could not save ${shown}: ${reason}`, undefined]]);
+    },
+  );
 
   it('names the refusal in its error', () => {
     expect(() => plainFileName('a/..')).toThrow(FileNameError);

@@ -1,11 +1,11 @@
 import type { Bytes } from '../platform/bytes';
-import { FileSystemError } from '../platform/file_system';
+import { assertPlainFileName, FileNameError, FileSystemError } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 import type { MessageBar } from '../platform/ui';
 import { wait } from '../platform/ui';
 import type { BridgeArgument } from '../platform/webview';
 import { isHostText } from '../platform/webview';
-import { couldNotSave, writeFailureMessage } from './save_failure';
+import { writeFailureMessage } from './save_failure';
 
 export const permissionExplanation =
   'Access to the filesystem is required in order to save the document. Allow it';
@@ -14,20 +14,6 @@ export const permissionRestricted = 'Permission Restricted';
 
 const explanationDisplayMs = 4000;
 const waitAfterExplanationMs = 3000;
-const maxFileNameBytes = 255;
-
-/** Raised for a file name that is not one plain name; nothing is written. */
-export class FileNameError extends Error {
-  override readonly name = 'FileNameError';
-
-  constructor(
-    message: string,
-    /** Why, in the words the user is told. */
-    readonly reason: string,
-  ) {
-    super(message);
-  }
-}
 
 /** The page's file name value as text: a string as is, any other JSON value as JSON text. */
 export async function fileNameText(value: BridgeArgument): Promise<string> {
@@ -42,22 +28,7 @@ export async function fileNameText(value: BridgeArgument): Promise<string> {
  */
 export function plainFileName(text: string): string {
   const name = text.slice(text.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name === '..') {
-    throw new FileNameError(`The file name "${name}" names no file.`, 'the name names no file');
-  }
-  if (/\p{Cc}/u.test(name)) {
-    throw new FileNameError(
-      'The file name holds a control character.',
-      'the name holds a control character',
-    );
-  }
-  const size = new TextEncoder().encode(name).length;
-  if (size > maxFileNameBytes) {
-    throw new FileNameError(
-      `The file name is ${size} bytes long in UTF-8; at most ${maxFileNameBytes} are allowed.`,
-      'the name is too long',
-    );
-  }
+  assertPlainFileName(name);
   return name;
 }
 
@@ -96,8 +67,10 @@ export async function saveFile(
     name = plainFileName(text);
   } catch (error) {
     if (!(error instanceof FileNameError)) throw error;
-    // Control characters would not show; a mark stands in their place.
-    messageBar.show(couldNotSave(text.replace(/\p{Cc}/gu, '\u{fffd}'), error.reason));
+    // What would not show, or would turn the text around, is marked in its place.
+    messageBar.show(
+      writeFailureMessage(text.replace(/[\p{Cc}\p{Cs}\p{Bidi_Control}]/gu, '\u{fffd}'), error),
+    );
     return;
   }
   const path = platform.fileSystem.downloadDirectory + '/' + name;

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomically } from '../services/atomic_write';
 
@@ -52,5 +53,5 @@ export async function readSnapshot(path: string): Promise<SessionSnapshot | null
 
 /** Replaces the snapshot on disk; readable by the user alone, as cookies are credentials. */
 export function writeSnapshot(path: string, snapshot: SessionSnapshot): Promise<void> {
-  return writeFileAtomically(path, JSON.stringify(snapshot), { mode: 0o600 });
+  return writeFileAtomically(dirname(path), basename(path), JSON.stringify(snapshot), 0o600);
 }
