@@ -6,6 +6,7 @@ import { CacheMode } from '../platform/webview';
 import { cachedSettings, initialCachePolicy } from './cache_choice';
 import { saveFileHandler, saveFileHandlerName } from './document_bridge';
 import { downloadHandler } from './downloads';
+import { printHandler } from './printing';
 import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
 import { saveFile } from './save_file';
@@ -94,6 +95,7 @@ export function MainWebView({
             onLoadStop={loadStopHandler(context)}
             onReceivedError={receivedErrorHandler(context)}
             onDownloadStart={downloadHandler(platform, messageBar, save)}
+            onPrint={printHandler(platform, showPreview, save)}
             onCreateWindow={createWindowHandler({
               webViewSettings,
               pwaUri,

@@ -235,6 +235,13 @@ export interface WebViewDownload {
   dispose(): void;
 }
 
+/** What window.print() gave: a PDF of the page as it prints, held by the platform. */
+export interface PrintedPage {
+  /** The document's title when it printed; may be empty. */
+  readonly title: string;
+  readonly pdf: Bytes;
+}
+
 /** The handle of one live view. Every operation rejects once the view is disposed. */
 export interface WebViewController {
   /**
@@ -299,6 +306,12 @@ export interface WebViewHandlers {
    * stops every download of its pages at once.
    */
   onDownloadStart?: (controller: WebViewController, download: WebViewDownload) => void;
+  /**
+   * The page's main document called window.print(): the engine made a PDF of the page. One
+   * print at a time; calls while one is being made are dropped. Without this handler
+   * window.print() does nothing.
+   */
+  onPrint?: (controller: WebViewController, page: PrintedPage) => void;
 }
 
 export interface WebViewProps extends WebViewHandlers {

@@ -39,6 +39,7 @@ export const viewHandlersSchema = z.strictObject({
   createWindow: z.boolean(),
   closeWindow: z.boolean(),
   download: z.boolean(),
+  print: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -200,6 +201,16 @@ export const webviewEvents = {
   ),
   'webview.downloadEnd': defineEvent(
     z.strictObject({ downloadId: downloadIdSchema, outcome: downloadOutcomeSchema }),
+    null,
+  ),
+  /** The view's page called window.print(): a PDF of it, kept by the embedder. */
+  'webview.print': defineEvent(
+    z.strictObject({
+      viewId: viewIdSchema,
+      title: z.string(),
+      pdf: handleIdSchema,
+      length: byteCount,
+    }),
     null,
   ),
   /** A page called a handler registered on the view; the answer resolves the page's promise. */

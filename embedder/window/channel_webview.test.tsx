@@ -93,6 +93,7 @@ describe('ChannelWebView', () => {
           createWindow: false,
           closeWindow: false,
           download: false,
+          print: false,
         },
       },
     });

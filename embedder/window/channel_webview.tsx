@@ -171,6 +171,16 @@ class MountedViews {
         }, undefined);
       }),
       ...downloads.listen(),
+      client.on('webview.print', ({ viewId, title, pdf, length }) => {
+        const view = this.views.get(viewId);
+        const bytes = channel.handles.bytes(pdf, length);
+        if (view !== undefined) {
+          void handled(() => {
+            view.props.current.onPrint?.(view.controller, { title, pdf: bytes });
+            return undefined;
+          }, undefined);
+        }
+      }),
       client.on('webview.closeWindow', ({ viewId }) => {
         const view = this.views.get(viewId);
         if (view !== undefined) {
@@ -237,6 +247,7 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     createWindow: props.onCreateWindow !== undefined,
     closeWindow: props.onCloseWindow !== undefined,
     download: props.onDownloadStart !== undefined,
+    print: props.onPrint !== undefined,
   };
 }
 

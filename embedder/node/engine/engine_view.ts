@@ -21,6 +21,7 @@ import type { LoadedData, NetworkClient } from './network_layer';
 import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
 import { PagePause } from './page_pause';
+import { installPrinting, type PrintedPage } from './page_print';
 import { pageScript } from './page_script';
 
 // One web view: an engine page, with the view's settings applied, reporting what its page does
@@ -40,6 +41,8 @@ export interface ViewListener {
   readonly handlerCall: (call: PageCall) => Promise<JsonValue>;
   /** The page started a download; without this, the view's downloads are stopped at once. */
   readonly download?: (download: EngineDownload) => void;
+  /** The page called window.print(); without this, printing does nothing, as in the engine. */
+  readonly print?: (page: PrintedPage) => void;
 }
 
 /** Raised for an operation on a view whose page has closed. */
@@ -57,6 +60,8 @@ export interface ViewHost {
   closed(view: EngineView): void;
   /** A navigation of the view's page is a download, its body streamed from the network. */
   divertedDownload(view: EngineView, response: DivertedResponse): void;
+  /** Where files the view makes (its printed pages) are kept until they are saved. */
+  readonly stagingDirectory: string;
 }
 
 export class EngineView implements NetworkClient, DownloadingView {
@@ -140,6 +145,18 @@ export class EngineView implements NetworkClient, DownloadingView {
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
+    const print = options.listener.print;
+    if (print !== undefined) {
+      await installPrinting(
+        page,
+        session,
+        () => options.host.stagingDirectory,
+        (printed) => {
+          if (!view.isClosed) print(printed);
+        },
+        options.onProblem,
+      );
+    }
     const script = pageScript(settings);
     await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the script now.

@@ -137,6 +137,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     return this.paused;
   }
 
+  get stagingDirectory(): string {
+    return this.downloads.stagingDirectory;
+  }
+
   /** A new view on a new page; its first request starts with `start()`. */
   async createView(
     settings: Readonly<WebViewSettings>,

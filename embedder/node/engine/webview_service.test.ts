@@ -53,6 +53,7 @@ const handlers = {
   createWindow: false,
   closeWindow: false,
   download: false,
+  print: false,
 };
 
 async function createView(client: ReturnType<typeof connect>['client']): Promise<number> {

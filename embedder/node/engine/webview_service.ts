@@ -2,6 +2,7 @@ import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
 import type { HandleStore } from '../handle_store';
 import type { DownloadEnd, EngineDownload } from './engine_download';
+import type { PrintedPage } from './page_print';
 import type { ShellServer } from '../service_handlers';
 import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
 import type { PageCall } from './page_bridge';
@@ -157,6 +158,17 @@ export class WebViewService {
       }),
       ...(handlers.download && {
         download: (download: EngineDownload) => this.followDownload(viewId, download, notify),
+      }),
+      ...(handlers.print && {
+        print: ({ title, pdf }: PrintedPage) =>
+          notify(() =>
+            this.server.notify('webview.print', {
+              viewId,
+              title,
+              pdf: this.handles.putFile(pdf),
+              length: pdf.length,
+            }),
+          ),
       }),
       handlerCall: async (call: PageCall) => {
         const kept: string[] = [];
