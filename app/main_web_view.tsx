@@ -96,6 +96,7 @@ export function MainWebView({
             onReceivedError={receivedErrorHandler(context)}
             onDownloadStart={downloadHandler(platform, messageBar, save)}
             onPrint={printHandler(platform, showPreview, save)}
+            onShowFileChooser={(_controller, request) => platform.webview.chooseFiles(request)}
             onCreateWindow={createWindowHandler({
               webViewSettings,
               pwaUri,

@@ -235,6 +235,27 @@ export interface WebViewDownload {
   dispose(): void;
 }
 
+/** What a page's file input asks for. */
+export interface FileChooserRequest {
+  /** The input takes several files (its multiple attribute). */
+  readonly multiple: boolean;
+  /** Its accept attribute, split: MIME types ("image/*") and extensions (".pdf"); empty for any. */
+  readonly accept: readonly string[];
+}
+
+/** A file the user chose; the file stays where it is, only the platform knows where. */
+export interface ChosenFile {
+  /** Its name, for showing. */
+  readonly name: string;
+  /** The platform's name for it, valid for this run. */
+  readonly token: string;
+}
+
+/** Raised when the platform has no file chooser to show (no display, none installed). */
+export class FileChooserUnavailableError extends Error {
+  override readonly name = 'FileChooserUnavailableError';
+}
+
 /** What window.print() gave: a PDF of the page as it prints, held by the platform. */
 export interface PrintedPage {
   /** The document's title when it printed; may be empty. */
@@ -312,6 +333,14 @@ export interface WebViewHandlers {
    * window.print() does nothing.
    */
   onPrint?: (controller: WebViewController, page: PrintedPage) => void;
+  /**
+   * The page opened a file input's chooser. The files answered go to the input, at most one
+   * unless it takes several; none is a cancel. Without this handler a file input opens nothing.
+   */
+  onShowFileChooser?: (
+    controller: WebViewController,
+    request: FileChooserRequest,
+  ) => Promise<readonly ChosenFile[]>;
 }
 
 export interface WebViewProps extends WebViewHandlers {
@@ -331,4 +360,9 @@ export interface WebViewPlatform {
    * React identity keeps it through rebuilds; unmounting disposes it and closes its page.
    */
   readonly WebView: ComponentType<WebViewProps>;
+  /**
+   * Shows the desktop's own file chooser for `request`; gives the files chosen, none when the
+   * user cancelled. Rejects with `FileChooserUnavailableError` when there is no chooser to show.
+   */
+  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]>;
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { findChromium, ChromiumMissingError } from './chromium';
+import { TestControlFileChooser } from './file_chooser';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { serveSampleWebApp } from './development_server';
 import { screenshotExtension } from './screenshots';
@@ -22,6 +23,8 @@ async function run(args: readonly string[]): Promise<number> {
   const chromiumPath = findChromium(cli.chromium);
   const report = (line: string) => process.stderr.write(`${line}\n`);
   const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot, report);
+  // Under test control, the test answers the pages' file choosers.
+  const chooser = cli.testControl ? new TestControlFileChooser() : undefined;
   const shell = await startShell({
     headless: cli.headless,
     chromiumPath,
@@ -35,6 +38,7 @@ async function run(args: readonly string[]): Promise<number> {
       ...cli.trustCertificates,
       ...(development === null ? [] : [development.certificateFile]),
     ],
+    ...(chooser === undefined ? {} : { fileChooser: chooser }),
     extensions: [
       ...shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
@@ -43,7 +47,7 @@ async function run(args: readonly string[]): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.close(0));
   }
-  if (cli.testControl) startTestControl(shell.window, process.stdin, process.stdout);
+  if (chooser !== undefined) startTestControl(shell.window, process.stdin, process.stdout, chooser);
   process.stderr.write('The shell window is up.\n');
   return shell.exited;
 }

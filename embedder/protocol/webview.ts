@@ -40,6 +40,7 @@ export const viewHandlersSchema = z.strictObject({
   closeWindow: z.boolean(),
   download: z.boolean(),
   print: z.boolean(),
+  fileChooser: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -95,6 +96,17 @@ export const handlerCallSchema = z.strictObject({
 export type HandlerCallParams = z.infer<typeof handlerCallSchema>;
 
 const view = z.strictObject({ viewId: viewIdSchema });
+
+export const fileChooserRequestSchema = z.strictObject({
+  multiple: z.boolean(),
+  accept: z.array(z.string().check(z.maxLength(256))).check(z.maxLength(64)),
+});
+
+/** A file the user chose, named for the window by a token; its path stays with the embedder. */
+export const chosenFileSchema = z.strictObject({
+  name: z.string(),
+  token: z.string().check(z.regex(/^f[0-9]+$/)),
+});
 
 /** The engine's name of one download, unique for the run. */
 export const downloadIdSchema = z.int().check(z.positive());
@@ -152,6 +164,11 @@ export const webviewCalls = {
   /** Stops the timers of every view. */
   'webview.pauseTimers': defineCall(z.strictObject({}), done),
   'webview.resumeTimers': defineCall(z.strictObject({}), done),
+  /** Shows the desktop's file chooser; the files chosen, none for a cancel. */
+  'webview.chooseFiles': defineCall(
+    fileChooserRequestSchema,
+    z.strictObject({ files: z.array(chosenFileSchema) }),
+  ),
   /** Stops a download; it ends as cancelled. Unknown or ended downloads are left alone. */
   'webview.cancelDownload': defineCall(z.strictObject({ downloadId: downloadIdSchema }), done),
 } as const;
@@ -202,6 +219,11 @@ export const webviewEvents = {
   'webview.downloadEnd': defineEvent(
     z.strictObject({ downloadId: downloadIdSchema, outcome: downloadOutcomeSchema }),
     null,
+  ),
+  /** The view's page opened a file input's chooser; the answer's files go to the input. */
+  'webview.showFileChooser': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: fileChooserRequestSchema }),
+    z.strictObject({ tokens: z.array(chosenFileSchema.shape.token) }),
   ),
   /** The view's page called window.print(): a PDF of it, kept by the embedder. */
   'webview.print': defineEvent(

@@ -94,6 +94,7 @@ describe('ChannelWebView', () => {
           closeWindow: false,
           download: false,
           print: false,
+          fileChooser: false,
         },
       },
     });

@@ -4,6 +4,7 @@ import {
   assertAllowableOrigins,
   copyWebViewSettings,
   type BridgeArgument,
+  type ChosenFile,
   type HtmlData,
   type JavaScriptHandler,
   type JsonValue,
@@ -140,6 +141,14 @@ class MountedViews {
         if (view === undefined) return undefined;
         return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
       }),
+      client.on('webview.showFileChooser', ({ viewId, request }) => {
+        const view = this.views.get(viewId);
+        if (view === undefined) return undefined;
+        return handled<readonly ChosenFile[]>(
+          () => view.props.current.onShowFileChooser?.(view.controller, request),
+          [],
+        ).then((files) => ({ tokens: files.map((file) => file.token) }));
+      }),
       client.on('webview.handlerCall', (call) => {
         const view = this.views.get(call.viewId);
         if (view === undefined) return undefined;
@@ -248,6 +257,7 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     closeWindow: props.onCloseWindow !== undefined,
     download: props.onDownloadStart !== undefined,
     print: props.onPrint !== undefined,
+    fileChooser: props.onShowFileChooser !== undefined,
   };
 }
 
@@ -331,5 +341,9 @@ export function createWebViewPlatform(
     );
   }
 
-  return { WebView: ChannelWebView };
+  return {
+    WebView: ChannelWebView,
+    chooseFiles: async (request) =>
+      (await client.call('webview.chooseFiles', { ...request, accept: [...request.accept] })).files,
+  };
 }

@@ -10,6 +10,8 @@ import {
 } from '../webview';
 import type {
   BridgeArgument,
+  ChosenFile,
+  FileChooserRequest,
   HtmlData,
   JavaScriptHandler,
   JsonValue,
@@ -241,6 +243,11 @@ export class FakeWebView {
     this.props.onCloseWindow?.(this.controller);
   }
 
+  /** The page opens a file input's chooser; the files the handler answers, none without one. */
+  showFileChooser(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    return this.props.onShowFileChooser?.(this.controller, request) ?? Promise.resolve([]);
+  }
+
   /** The page starts a download; null when the view has no download handler. */
   startDownload(
     url: string,
@@ -301,6 +308,16 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   /** Every view ever mounted, in order of mounting, unmounted ones included. */
   readonly views: FakeWebView[] = [];
   readonly WebView = fakeWebViewComponent(this.views);
+  /** Every request the file chooser was shown for. */
+  readonly chooserRequests: FileChooserRequest[] = [];
+  /** What the user chooses next: the files, or an error when there is no chooser. */
+  nextChoice: readonly ChosenFile[] | Error = [];
+
+  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    this.chooserRequests.push(request);
+    const choice = this.nextChoice;
+    return choice instanceof Error ? Promise.reject(choice) : Promise.resolve(choice);
+  }
 
   /** The views mounted now. */
   mountedViews(): FakeWebView[] {

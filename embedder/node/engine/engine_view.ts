@@ -3,6 +3,7 @@ import {
   assertAllowableOrigins,
   copyWebViewSettings,
   effectiveUserAgent,
+  type FileChooserRequest,
   type HtmlData,
   type JsonValue,
   type NavigationDecision,
@@ -41,6 +42,8 @@ export interface ViewListener {
   readonly handlerCall: (call: PageCall) => Promise<JsonValue>;
   /** The page started a download; without this, the view's downloads are stopped at once. */
   readonly download?: (download: EngineDownload) => void;
+  /** A file input opened its chooser; the paths answered go to it. Without this, none opens. */
+  readonly fileChooser?: (request: FileChooserRequest) => Promise<string[]>;
   /** The page called window.print(); without this, printing does nothing, as in the engine. */
   readonly print?: (page: PrintedPage) => void;
 }
@@ -145,6 +148,15 @@ export class EngineView implements NetworkClient, DownloadingView {
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
+    const choose = options.listener.fileChooser;
+    if (choose !== undefined) {
+      session.on('Page.fileChooserOpened', (event: FileChooserOpened) => {
+        void answerFileChooser(session, event, choose).catch((error: unknown) => {
+          if (!view.isClosed) options.onProblem(error);
+        });
+      });
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    }
     const print = options.listener.print;
     if (print !== undefined) {
       await installPrinting(
@@ -347,6 +359,37 @@ export class EngineView implements NetworkClient, DownloadingView {
   private assertOpen(): void {
     if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
   }
+}
+
+interface FileChooserOpened {
+  readonly mode: 'selectSingle' | 'selectMultiple';
+  readonly backendNodeId?: number;
+}
+
+/** Asks for the files of a file input and gives them to it; a cancel leaves it as it was. */
+async function answerFileChooser(
+  session: CDPSession,
+  event: FileChooserOpened,
+  choose: (request: FileChooserRequest) => Promise<string[]>,
+): Promise<void> {
+  const backendNodeId = event.backendNodeId;
+  if (backendNodeId === undefined) return;
+  const { node } = await session.send('DOM.describeNode', { backendNodeId });
+  const attributes = node.attributes ?? [];
+  const acceptIndex = attributes.findIndex((name, index) => index % 2 === 0 && name === 'accept');
+  const accept = (acceptIndex < 0 ? '' : (attributes[acceptIndex + 1] ?? ''))
+    .split(',')
+    .map((entry) => entry.trim())
+    // What a chooser can use of it, within the channel's bounds.
+    .filter((entry) => entry !== '' && entry.length <= 256)
+    .slice(0, 64);
+  const multiple = event.mode === 'selectMultiple';
+  const paths = await choose({ multiple, accept });
+  if (paths.length === 0) return;
+  await session.send('DOM.setFileInputFiles', {
+    files: multiple ? paths : paths.slice(0, 1),
+    backendNodeId,
+  });
 }
 
 interface FrameTree {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { readCertificateFile, trustedAuthorities } from '../certificate';
+import { NoFileChooser, ZenityFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
 import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
@@ -72,7 +73,10 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     return started;
   })();
   engine.catch(problem);
-  new WebViewService(engine, shell.server, shell.handles, problem).register();
+  const chooser =
+    shell.options.fileChooser ??
+    (shell.options.headless ? new NoFileChooser() : new ZenityFileChooser());
+  new WebViewService(engine, shell.server, shell.handles, problem, chooser).register();
   shell.onClose(async () => {
     const started = await engine.catch(() => null);
     await started?.close();

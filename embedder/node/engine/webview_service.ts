@@ -1,5 +1,8 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
+import { basename } from 'node:path';
+import type { FileChooserRequest } from '../../../platform/webview';
+import type { DesktopFileChooser } from '../file_chooser';
 import type { HandleStore } from '../handle_store';
 import type { DownloadEnd, EngineDownload } from './engine_download';
 import type { PrintedPage } from './page_print';
@@ -40,6 +43,9 @@ type ServedView = EngineView | { readonly closedBefore: true };
 export class WebViewService {
   private readonly views = new Map<number, ServedView>();
   private readonly downloads = new Map<number, EngineDownload>();
+  /** The paths of the files the user chose, by the tokens the window knows them by. */
+  private readonly chosenFiles = new Map<string, string>();
+  private nextChosenFile = 1;
 
   constructor(
     /** The engine, which may still be starting; calls wait for it. */
@@ -47,6 +53,7 @@ export class WebViewService {
     private readonly server: ShellServer,
     private readonly handles: Pick<HandleStore, 'putText' | 'putFile' | 'release'>,
     private readonly onProblem: (error: unknown) => void,
+    private readonly chooser: DesktopFileChooser,
   ) {}
 
   /** Registers the web view calls on the channel. */
@@ -114,6 +121,16 @@ export class WebViewService {
         await (await this.engineReady).setTimersPaused(false);
         return null;
       },
+      'webview.chooseFiles': async (request) => {
+        const paths = await this.chooser.choose(request);
+        return {
+          files: paths.map((path) => {
+            const token = `f${this.nextChosenFile++}`;
+            this.chosenFiles.set(token, path);
+            return { name: basename(path), token };
+          }),
+        };
+      },
       'webview.cancelDownload': async ({ downloadId }) => {
         await this.downloads.get(downloadId)?.cancel();
         return null;
@@ -158,6 +175,18 @@ export class WebViewService {
       }),
       ...(handlers.download && {
         download: (download: EngineDownload) => this.followDownload(viewId, download, notify),
+      }),
+      ...(handlers.fileChooser && {
+        fileChooser: async (request: FileChooserRequest) => {
+          const { tokens } = await this.server.ask('webview.showFileChooser', {
+            viewId,
+            request: { multiple: request.multiple, accept: [...request.accept] },
+          });
+          return tokens.flatMap((token) => {
+            const path = this.chosenFiles.get(token);
+            return path === undefined ? [] : [path];
+          });
+        },
       }),
       ...(handlers.print && {
         print: ({ title, pdf }: PrintedPage) =>
