@@ -25,7 +25,7 @@ import { NodeFileSystem } from './services/node_file_system';
 import { NodePackageInfo } from './services/node_package_info';
 import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
-import { StdoutConsole } from './services/stdout_console';
+import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 
 // Both ends of the channel in one process, over the real Node services.
@@ -48,6 +48,7 @@ async function connect() {
   const pair = createInMemoryTransportPair();
   const store = new HandleStore();
   const problems: Error[] = [];
+  const details: string[] = [];
   const server = new ChannelServer(shellProtocol, pair.embedder, {
     onProtocolError: (error) => problems.push(error),
   });
@@ -62,12 +63,13 @@ async function connect() {
       packageInfo: new NodePackageInfo(root, root, 'com.example.test'),
       fileSystem: new NodeFileSystem(downloads),
       base64: new NodeBase64(),
-      console: new StdoutConsole(output),
+      console: new StreamConsole(output),
     },
     store,
     {
       windowState: () => undefined,
       closeApplication: () => Promise.resolve(),
+      detail: (line) => details.push(line),
     },
   );
   const client = new ChannelClient(shellProtocol, pair.window, {
@@ -78,7 +80,7 @@ async function connect() {
     handles: new WindowHandles(client),
     errors: { record: (error) => problems.push(error as Error) },
   };
-  return { root, downloads, lines, store, client, channel, problems };
+  return { root, downloads, lines, store, client, channel, problems, details };
 }
 
 describe('the platform services over the channel', () => {
