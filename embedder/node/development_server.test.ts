@@ -103,22 +103,19 @@ describe('the development server', () => {
   });
 
   it('stops the start in one line when its port is taken, rather than serve a stranger', async () => {
-    const [host, port] = defaultBuildSettings.developmentHost.split(':');
     const squatter = createServer();
-    await new Promise<void>((resolve) => {
-      // Already taken by someone else serves this test just as well.
-      squatter.once('error', () => resolve());
-      squatter.listen(Number(port), host, resolve);
-    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const { port } = squatter.address() as AddressInfo;
     try {
-      const error: unknown = await serveSampleWebApp(
-        defaultBuildSettings,
+      const error: unknown = await startDevelopmentServer({
         dataDirectory,
-        projectRoot,
-      ).catch((e: unknown) => e);
+        root: join(projectRoot, 'sample-webapp'),
+        clientKey: key,
+        developmentHost: `127.0.0.1:${port}`,
+      }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DevelopmentServerError);
       expect((error as Error).message).toBe(
-        'The sample web app cannot be served on 127.0.0.1:47443 (another program is listening there); ' +
+        `The sample web app cannot be served on 127.0.0.1:${port} (another program is listening there); ` +
           'stop that program, or run the shell against another server with --development-host HOST:PORT.',
       );
     } finally {

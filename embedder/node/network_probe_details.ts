@@ -25,7 +25,7 @@ export function lookupFoundDetail(host: string, addresses: readonly ResolvedAddr
 
 /** How the probe host's lookup failed, and what that means for the probe. */
 export function lookupFailedDetail(host: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
   return error instanceof SocketError
     ? `Network probe: the lookup of ${host} failed (${message}), so the shell is offline.`
     : `Network probe: the lookup of ${host} failed with an error other than a socket error (${message}); the probe gives no answer.`;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -153,6 +153,40 @@ describe('the platform services over the channel', () => {
     await expect(new ChannelResolver(client).lookup('nothing.invalid')).rejects.toBeInstanceOf(
       SocketError,
     );
+  });
+
+  it('notes for the log what the network probe found, and what it means', async () => {
+    const { root, client, details } = await connect();
+    const route = async (iface: string) => {
+      await mkdir(join(root, 'proc/net'), { recursive: true });
+      await writeFile(
+        join(root, 'proc/net/route'),
+        'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\n' +
+          `${iface}\t00000000\t0100007F\t0003\t0\t0\t100\t00000000\n`,
+      );
+      await mkdir(join(root, 'sys/class/net', iface), { recursive: true });
+      await writeFile(join(root, 'sys/class/net', iface, 'type'), '1\n');
+    };
+    await client.call('connectivity.check', {});
+    await route('eth0');
+    await client.call('connectivity.check', {});
+    await route('wlan0');
+    await mkdir(join(root, 'sys/class/net/wlan0/wireless'));
+    await client.call('connectivity.check', {});
+    const resolver = new ChannelResolver(client);
+    await resolver.lookup('localhost');
+    await resolver.lookup('nothing.invalid').catch(() => undefined);
+    expect(details).toEqual([
+      'Network probe: the connection is none (no default route); only wifi and mobile data count as online, so the shell is offline.',
+      'Network probe: the connection is ethernet (interface eth0, from sysfs); only wifi and mobile data count as online, so the shell is offline.',
+      'Network probe: the connection is wifi (interface wlan0, from sysfs); the probe host is looked up next.',
+      expect.stringMatching(
+        /^Network probe: localhost resolves to [\d.:a-f, ]+, so the shell is online\.$/,
+      ),
+      expect.stringMatching(
+        /^Network probe: the lookup of nothing\.invalid failed \(The host "nothing\.invalid" cannot be resolved \([A-Z_]+\)\), so the shell is offline\.$/,
+      ),
+    ]);
   });
 
   it('refuses an unknown handle clearly and prints console lines as given', async () => {
