@@ -11,7 +11,7 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  step('Installing the locked dependencies with npm ci (about half a minute on a fresh machine)');
+  step('Installing the locked dependencies with npm ci (up to a minute on a fresh machine)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
