@@ -73,6 +73,8 @@ export interface ShellContext {
   readonly windowPage: Page;
   /** Reports a problem the shell goes on after. */
   readonly diagnostics: (line: string) => void;
+  /** Notes what happened along the way, for the log. */
+  readonly details: (line: string) => void;
   /** Runs `task` when the shell closes, before the browsers do. */
   onClose(task: () => Promise<void> | void): void;
 }
@@ -137,6 +139,7 @@ async function openShell(
   diagnostics: (line: string) => void,
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
+  const details = options.details ?? (() => undefined);
   let nextStart: Promise<WindowStart> | null = firstStart;
   const window = await ShellWindow.open(browser.context, bundle, {
     headless: options.headless,
@@ -183,7 +186,7 @@ async function openShell(
       setTimeout(() => void close(0), 0);
       return Promise.resolve();
     },
-    detail: options.details ?? (() => undefined),
+    detail: details,
   });
   const context: ShellContext = {
     options,
@@ -192,6 +195,7 @@ async function openShell(
     engine,
     windowPage: window.page,
     diagnostics,
+    details,
     onClose: (task) => closeTasks.push(task),
   };
   for (const extension of options.extensions ?? []) await extension(context);
