@@ -54,6 +54,20 @@ describe('the shell log', () => {
     },
   );
 
+  it.each([
+    [false, 'Web view engine: Error: page.goto: net::ERR_FAILED\n'],
+    [true, 'Web view engine: Error: page.goto: \u001b[2mnet::ERR_FAILED\u001b[22m\nCall log:\n'],
+  ])('with --verbose %s, shows a long problem in full only when asked', async (verbose, shown) => {
+    const seen = terminal();
+    const log = ShellLog.open(await mkdtemp(join(tmpdir(), 'log-')), {
+      verbose,
+      terminal: seen.stream,
+    });
+    log.tell('Web view engine: Error: page.goto: \u001b[2mnet::ERR_FAILED\u001b[22m\nCall log:');
+    log.close();
+    expect(seen.text()).toBe(shown);
+  });
+
   it('appends to an earlier log, made private, and starts afresh past a megabyte', async () => {
     const directory = await mkdtemp(join(tmpdir(), 'log-'));
     const path = join(directory, 'shell.log');

@@ -62,9 +62,14 @@ export class ShellLog {
     return log;
   }
 
-  /** A line for the person (what is served, a real problem): the terminal and the log. */
+  /**
+   * A line for the person (what is served, a real problem): the terminal and the log. A longer
+   * story, such as a browser's own report, shows in the terminal as its first line alone, plain,
+   * unless --verbose.
+   */
   tell(line: string): void {
-    this.terminal.write(`${line}\n`);
+    const shown = this.options.verbose ? line : (withoutEscapes(line).split('\n')[0] ?? '');
+    this.terminal.write(`${shown}\n`);
     this.write(line);
   }
 
