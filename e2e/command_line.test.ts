@@ -288,28 +288,38 @@ const cases: Case[] = [
   },
 ];
 
+async function tryCase(row: Case): Promise<void> {
+  const folders = await shellFolders();
+  await mkdir(folders.dataDirectory, { recursive: true });
+  const prefs = join(folders.dataDirectory, 'prefs.json');
+  await writeFile(prefs, `${JSON.stringify(stored)}\n`);
+  const squatter = row.args(folders).includes('--development-host') ? null : await holdPort(47443);
+  const shell = spawnShellProcess(row.args(folders), await row.options?.(folders));
+  try {
+    await row.act?.(shell, folders);
+    expect(await shell.exited).toBe(row.status);
+  } finally {
+    shell.kill();
+    squatter?.close();
+    await chmod(folders.dataDirectory, 0o700);
+  }
+  const expected = row
+    .lines(folders, shell)
+    .map((line): unknown => (typeof line === 'string' ? line : expect.stringMatching(line)));
+  expect(shell.errorLines()).toEqual(expected);
+  expect(JSON.parse(await readFile(prefs, 'utf8'))).toEqual(row.storedAfter ?? stored);
+}
+
+const named = (rows: Case[]) => rows.map((row) => [row.what, row] as const);
+
 describe('the command line', () => {
-  it.concurrent.each(cases.map((row) => [row.what, row] as const))('with %s', async (_, row) => {
-    const folders = await shellFolders();
-    await mkdir(folders.dataDirectory, { recursive: true });
-    const prefs = join(folders.dataDirectory, 'prefs.json');
-    await writeFile(prefs, `${JSON.stringify(stored)}\n`);
-    const squatter = row.args(folders).includes('--development-host')
-      ? null
-      : await holdPort(47443);
-    const shell = spawnShellProcess(row.args(folders), await row.options?.(folders));
-    try {
-      await row.act?.(shell, folders);
-      expect(await shell.exited).toBe(row.status);
-    } finally {
-      shell.kill();
-      squatter?.close();
-      await chmod(folders.dataDirectory, 0o700);
-    }
-    const expected = row
-      .lines(folders, shell)
-      .map((line): unknown => (typeof line === 'string' ? line : expect.stringMatching(line)));
-    expect(shell.errorLines()).toEqual(expected);
-    expect(JSON.parse(await readFile(prefs, 'utf8'))).toEqual(row.storedAfter ?? stored);
-  });
+  // Starts that fail before a shell is up are brief and run side by side; running shells, one
+  // after another, so as not to crowd the machine.
+  it.concurrent.each(named(cases.filter((row) => row.act === undefined)))(
+    'stops at once with %s',
+    async (_, row) => tryCase(row),
+  );
+  it.each(named(cases.filter((row) => row.act !== undefined)))('with %s', async (_, row) =>
+    tryCase(row),
+  );
 });
