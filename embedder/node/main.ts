@@ -126,7 +126,9 @@ function reportFailure(error: unknown, current: Run): number {
   const message = error instanceof Error ? error.message : String(error);
   const firstLine = withoutEscapes(message).split('\n')[0] ?? '';
   const where =
-    current.log === null ? 'with --verbose' : `in ${current.log.path}, or with --verbose`;
+    current.log === null
+      ? 'with --verbose'
+      : `in ${homeAbbreviated(current.log.path)}, or with --verbose`;
   process.stderr.write(
     `The shell stopped on an unexpected error: ${firstLine}; the details are ${where}.${details}\n`,
   );
@@ -134,6 +136,10 @@ function reportFailure(error: unknown, current: Run): number {
 }
 
 const current: Run = { verbose: false, log: null };
+// A fault after the start is told like one during it; the browsers go with the process.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error: unknown) => process.exit(reportFailure(error, current)));
+}
 run(process.argv.slice(2), current).then(
   (status) => process.exit(status),
   (error: unknown) => process.exit(reportFailure(error, current)),
