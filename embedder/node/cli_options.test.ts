@@ -108,7 +108,9 @@ describe('the options npm keeps from `npm start` without --', () => {
   it('says how to pass them when npm left values it cannot pair', () => {
     const both = { ...start, npm_config_data_dir: 'true', npm_config_download_dir: 'true' };
     expect(() => parseCli(['a', 'b'], both)).toThrow(
-      "npm took --data-dir and --download-dir for itself; put the shell's options after --, as in: npm start -- --data-dir VALUE",
+      new UsageError(
+        "npm took --data-dir and --download-dir for itself; put the shell's options after --, as in: npm start -- --data-dir VALUE",
+      ),
     );
     expect(() => parseCli([], { ...start, npm_config_data_dir: 'true' })).toThrow(UsageError);
   });

@@ -72,10 +72,11 @@ export function parseCli(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
 ): CliOptions {
+  const given = withNpmKeptOptions(args, env);
   let values;
   try {
     ({ values } = parseArgs({
-      args: withNpmKeptOptions(args, env),
+      args: given,
       strict: true,
       allowPositionals: false,
       options,
