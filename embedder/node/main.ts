@@ -17,6 +17,7 @@ import { forgetClientKey } from './forget_key';
 import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
 import { screenshotExtension } from './screenshots';
 import { startShell } from './shell';
+import { PreferencesFileError } from './services/node_preferences';
 import { ShellBundleMissingError } from './shell_bundle';
 import { ShellLog, withoutEscapes } from './shell_log';
 import { shellParts } from './shell_parts';
@@ -37,6 +38,7 @@ const explained = [
   DataDirectoryNotWritableError,
   ShellAlreadyRunningError,
   DevelopmentServerError,
+  PreferencesFileError,
 ];
 
 /** What a run has opened by the time it fails. */
@@ -60,7 +62,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   const log = ShellLog.open(cli.dataDirectory, { verbose: cli.verbose });
   current.log = log;
   if (cli.forgetKey) {
-    const forgotten = await forgetClientKey(cli.dataDirectory);
+    const forgotten = await forgetClientKey(cli.dataDirectory, (line) => log.tell(line));
     log.tell(
       forgotten
         ? 'The stored client key is removed; the window asks for a key.'

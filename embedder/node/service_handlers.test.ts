@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -13,7 +13,7 @@ import { ChannelClient } from '../window/channel_client';
 import { ChannelBase64, ChannelFileSystem } from '../window/channel_file_system';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
 import { ChannelPreferences } from '../window/channel_preferences';
-import { ChannelConsole, ChannelResolver } from '../window/channel_services';
+import { ChannelConsole, ChannelErrorLog, ChannelResolver } from '../window/channel_services';
 import type { WindowChannel } from '../window/window_channel';
 import { ChannelServer } from './channel_server';
 import { HandleStore, UnknownHandleError } from './handle_store';
@@ -49,6 +49,7 @@ async function connect() {
   const store = new HandleStore();
   const problems: Error[] = [];
   const details: string[] = [];
+  const told: string[] = [];
   const server = new ChannelServer(shellProtocol, pair.embedder, {
     onProtocolError: (error) => problems.push(error),
   });
@@ -70,6 +71,7 @@ async function connect() {
       windowState: () => undefined,
       closeApplication: () => Promise.resolve(),
       detail: (line) => details.push(line),
+      problem: (line) => told.push(line),
     },
   );
   const client = new ChannelClient(shellProtocol, pair.window, {
@@ -80,7 +82,7 @@ async function connect() {
     handles: new WindowHandles(client),
     errors: { record: (error) => problems.push(error as Error) },
   };
-  return { root, downloads, lines, store, client, channel, problems, details };
+  return { root, downloads, lines, store, client, channel, problems, details, told };
 }
 
 describe('the platform services over the channel', () => {
@@ -100,12 +102,14 @@ describe('the platform services over the channel', () => {
 
   it('rejects a failed load with its error, keeps no store, and loads again next time', async () => {
     const { root, client } = await connect();
-    await writeFile(join(root, 'prefs.json'), '{ not json');
+    await mkdir(join(root, 'prefs.json'));
     const preferences = new ChannelPreferences(client);
     const error: unknown = await preferences.getInstance().catch((e: unknown) => e);
     expect((error as Error).name).toBe('PreferencesFileError');
+    await rmdir(join(root, 'prefs.json'));
+    await writeFile(join(root, 'prefs.json'), '{"clientId":"k"}');
     const store = await preferences.getInstance();
-    expect(store.getString('clientId')).toBeNull();
+    expect(store.getString('clientId')).toBe('k');
     expect(await preferences.getInstance()).toBe(store);
   });
 
@@ -187,6 +191,19 @@ describe('the platform services over the channel', () => {
         /^Network probe: the lookup of nothing\.invalid failed \(The host "nothing\.invalid" cannot be resolved \([A-Z_]+\)\), so the shell is offline\.$/,
       ),
     ]);
+  });
+
+  it("tells the window's uncaught errors as problems, apart from its console lines", async () => {
+    const { client, lines, told } = await connect();
+    const errors = new ChannelErrorLog(client);
+    errors.record(new TypeError('no such thing'));
+    errors.record('a string');
+    await client.call('connectivity.check', {});
+    expect(told).toEqual([
+      'Unhandled error: TypeError: no such thing',
+      'Unhandled error: Non-error thrown: a string',
+    ]);
+    expect(lines).toEqual([]);
   });
 
   it('refuses an unknown handle clearly and prints console lines as given', async () => {

@@ -37,6 +37,8 @@ export interface ShellControls {
   closeApplication(): Promise<void>;
   /** Notes what a service found, for the log. */
   detail(line: string): void;
+  /** Tells of a problem in the window that nobody there caught. */
+  problem(line: string): void;
 }
 
 export type ShellServer = ChannelServer<ShellCalls, ShellEvents>;
@@ -99,6 +101,10 @@ export function registerServiceHandlers(
     },
     'console.log': ({ line }) => {
       services.console.log(line);
+      return null;
+    },
+    'errors.record': ({ line }) => {
+      shell.problem(line);
       return null;
     },
     'system.windowState': ({ visible, focused }) => {
