@@ -17,6 +17,7 @@ const commandSchema = z.discriminatedUnion('action', [
   }),
   z.strictObject({ id: z.number(), action: z.literal('click'), button: z.string() }),
   z.strictObject({ id: z.number(), action: z.literal('press'), key: z.string() }),
+  z.strictObject({ id: z.number(), action: z.literal('closeWindow') }),
   /** Answers the file chooser open now, or the next one: these files, or none to cancel. */
   z.strictObject({
     id: z.number(),
@@ -80,6 +81,10 @@ async function run(page: Page, chooser: TestControlFileChooser, command: Command
       return;
     case 'press':
       await page.keyboard.press(command.key);
+      return;
+    case 'closeWindow':
+      // As a person closes it: the browser takes the page down in order.
+      await page.close();
       return;
     case 'chooseFiles':
       await chooser.answer(command.paths);
