@@ -2,7 +2,7 @@ import './schema_config';
 import { main } from '../../app/main';
 import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
-import { fromWireError, validate, type WireError } from '../protocol/channel';
+import { decodeValue, fromWireError, type WireError } from '../protocol/channel';
 import { windowStartSchema, type WindowStart } from '../protocol/services';
 import { channelNames } from '../protocol/window_binding';
 import { bindingTransport } from './binding_transport';
@@ -41,7 +41,12 @@ function connect(): WindowChannel {
 /** What the embedder gave the window's document, checked like every message. */
 function windowStart(): WindowStart {
   const start = (globalThis as Record<string, unknown>)[channelNames.start];
-  return validate(windowStartSchema, start, 'What the shell window starts with', 'invalid-params');
+  return decodeValue(
+    windowStartSchema,
+    start,
+    'What the shell window starts with',
+    'invalid-params',
+  );
 }
 
 /** A first answer given in advance, as the call would have settled. */
