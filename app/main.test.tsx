@@ -8,7 +8,7 @@ import {
   type TestPlatform,
 } from '../platform/testing';
 import { describePackageInfo, main, _MyAppState, type MyAppProps } from './main';
-import type { BuildSettings } from './util';
+import type { BuildSettings } from '../platform/build_settings';
 
 const settings: BuildSettings = {
   developmentHost: 'dev.test',

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { BuildSettings } from '../platform/build_settings';
 import type { PackageInfo } from '../platform/package_info';
 import { unawaited, usePlatform, type Platform } from '../platform/platform';
 import type { AppLifecycleState, Disposer } from '../platform/system';
@@ -18,7 +19,7 @@ import {
 import type { WebViewController, WebViewSettings } from '../platform/webview';
 import { FormApp } from './key_entry';
 import { MainWebView, baseWebViewSettings } from './main_web_view';
-import { defaultBuildSettings, getClientId, getPwaUri, type BuildSettings } from './util';
+import { defaultBuildSettings, getClientId, getPwaUri } from './util';
 
 /** The root screen's fields; `check` updates the mode flags and the address. */
 export interface MyAppProps {

@@ -10,10 +10,16 @@ import { shellProtocol } from '../protocol';
 import { bytesReadChunk } from '../protocol/services';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
 import { ChannelClient } from '../window/channel_client';
-import { ChannelBase64, ChannelFileSystem } from '../window/channel_file_system';
+import {
+  base64Service,
+  consoleService,
+  fileSystemService,
+  preferencesService,
+  resolverService,
+} from '../protocol/services';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
 import { ChannelPreferences } from '../window/channel_preferences';
-import { ChannelConsole, ChannelResolver } from '../window/channel_services';
+import { serviceClient } from '../window/service_client';
 import type { WindowChannel } from '../window/window_channel';
 import { ChannelServer } from './channel_server';
 import { HandleStore, UnknownHandleError } from './handle_store';
@@ -66,7 +72,7 @@ async function connect() {
     },
     store,
     {
-      windowState: () => undefined,
+      windowState: () => Promise.resolve(),
       closeApplication: () => Promise.resolve(),
     },
   );
@@ -83,8 +89,10 @@ async function connect() {
 
 describe('the platform services over the channel', () => {
   it('persists preferences written from the window, memory first', async () => {
-    const { root, client } = await connect();
-    const store = await new ChannelPreferences(client).getInstance();
+    const { root, channel } = await connect();
+    const store = await new ChannelPreferences(
+      serviceClient(channel, preferencesService),
+    ).getInstance();
     const written = store.setString('clientId', '5f3c2a9e8d7b6c5a4f3e2d1c');
     expect(store.getString('clientId')).toBe('5f3c2a9e8d7b6c5a4f3e2d1c');
     await written;
@@ -97,9 +105,9 @@ describe('the platform services over the channel', () => {
   });
 
   it('rejects a failed load with its error, keeps no store, and loads again next time', async () => {
-    const { root, client } = await connect();
+    const { root, channel } = await connect();
     await writeFile(join(root, 'prefs.json'), '{ not json');
-    const preferences = new ChannelPreferences(client);
+    const preferences = new ChannelPreferences(serviceClient(channel, preferencesService));
     const error: unknown = await preferences.getInstance().catch((e: unknown) => e);
     expect((error as Error).name).toBe('PreferencesFileError');
     const store = await preferences.getInstance();
@@ -111,9 +119,12 @@ describe('the platform services over the channel', () => {
     const { downloads, channel, client, store } = await connect();
     const document = Buffer.alloc(bytesReadChunk + 1000, 7);
     document.write('%PDF-1.4', 0);
-    const bytes = await new ChannelBase64(channel).decode(document.toString('base64'));
+    const bytes = await serviceClient(channel, base64Service).decode(document.toString('base64'));
     expect(bytes.length).toBe(document.length);
-    await new ChannelFileSystem(channel, downloads).writeFile(join(downloads, 'doc.pdf'), bytes);
+    await serviceClient(channel, fileSystemService, {
+      properties: { downloadDirectory: downloads },
+      first: {},
+    }).writeFile(join(downloads, 'doc.pdf'), bytes);
     expect((await readFile(join(downloads, 'doc.pdf'))).equals(document)).toBe(true);
     expect(Buffer.from(await bytes.read()).equals(document)).toBe(true);
     expect(store.size).toBe(1);
@@ -127,7 +138,7 @@ describe('the platform services over the channel', () => {
     const { channel, store } = await connect();
     const text = Buffer.from('hello, document').toString('base64');
     const hostText: HostText = channel.handles.hostText(store.putText(text), text.length);
-    const bytes = await new ChannelBase64(channel).decode(hostText);
+    const bytes = await serviceClient(channel, base64Service).decode(hostText);
     expect(Buffer.from(await bytes.read()).toString()).toBe('hello, document');
     await expect(hostText.text()).resolves.toBe(text);
   });
@@ -139,29 +150,34 @@ describe('the platform services over the channel', () => {
     const { channel, downloads } = await connect();
     const run =
       errorClass === Base64Error
-        ? new ChannelBase64(channel).decode(input())
-        : new ChannelBase64(channel)
+        ? serviceClient(channel, base64Service).decode(input())
+        : serviceClient(channel, base64Service)
             .decode('aGk=')
-            .then((bytes) => new ChannelFileSystem(channel, downloads).writeFile(input(), bytes));
+            .then((bytes) =>
+              serviceClient(channel, fileSystemService, {
+                properties: { downloadDirectory: downloads },
+                first: {},
+              }).writeFile(input(), bytes),
+            );
     await expect(run).rejects.toBeInstanceOf(errorClass);
   });
 
   it('gives socket errors of the resolver as SocketError', async () => {
-    const { client } = await connect();
-    await expect(new ChannelResolver(client).lookup('nothing.invalid')).rejects.toBeInstanceOf(
-      SocketError,
-    );
+    const { channel } = await connect();
+    await expect(
+      serviceClient(channel, resolverService).lookup('nothing.invalid'),
+    ).rejects.toBeInstanceOf(SocketError);
   });
 
   it('refuses an unknown handle clearly and prints console lines as given', async () => {
-    const { client, lines } = await connect();
+    const { client, channel, lines } = await connect();
     const error: unknown = await client
       .call('bytes.read', { handle: 'h999', offset: 0, length: 1 })
       .catch((e: unknown) => e);
     expect((error as Error).name).toBe(new UnknownHandleError().name);
     expect((error as Error).message).toContain('h999');
-    new ChannelConsole(client).log('packageInfo');
-    await client.call('connectivity.check', {});
+    serviceClient(channel, consoleService).log('packageInfo');
+    await client.call('connectivity.checkConnectivity', []);
     expect(lines).toEqual(['packageInfo']);
   });
 });

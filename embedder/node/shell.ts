@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
+import type { BuildSettings } from '../../platform/build_settings';
 import { shellProtocol } from '../protocol';
 import type { WindowStart } from '../protocol/services';
 import { ChannelServer } from './channel_server';
@@ -15,7 +16,6 @@ import { HandleStore } from './handle_store';
 import {
   registerServiceHandlers,
   windowStart,
-  type BuildSettings,
   type NodeServices,
   type ShellServer,
 } from './service_handlers';
@@ -174,7 +174,10 @@ async function openShell(
   };
 
   registerServiceHandlers(server, services, handles, {
-    windowState: (visible, focused) => lifecycle.update(visible, focused),
+    windowState: (visible, focused) => {
+      lifecycle.update(visible, focused);
+      return Promise.resolve();
+    },
     closeApplication: () => {
       // Answered first; the window goes away with the browsers.
       setTimeout(() => void close(0), 0);

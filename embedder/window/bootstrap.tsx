@@ -2,26 +2,31 @@ import './schema_config';
 import { main } from '../../app/main';
 import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
-import { decodeValue, fromWireError, type WireError } from '../protocol/channel';
-import { windowStartSchema, type WindowStart } from '../protocol/services';
+import { decodeValue } from '../protocol/channel';
+import {
+  base64Service,
+  connectivityService,
+  consoleService,
+  fileSystemService,
+  packageInfoService,
+  permissionsService,
+  preferencesService,
+  resolverService,
+  shellControlsService,
+  urlLauncherService,
+  windowStartSchema,
+  type WindowStart,
+} from '../protocol/services';
 import { channelNames } from '../protocol/window_binding';
 import { bindingTransport } from './binding_transport';
 import { ChannelClient } from './channel_client';
-import { ChannelBase64, ChannelFileSystem } from './channel_file_system';
+import { ChannelErrorLog } from './channel_error_log';
 import { WindowHandles } from './channel_handles';
 import { ChannelPreferences } from './channel_preferences';
-import {
-  ChannelConnectivity,
-  ChannelConsole,
-  ChannelErrorLog,
-  ChannelPackageInfo,
-  ChannelPermissions,
-  ChannelResolver,
-  ChannelUrlLauncher,
-} from './channel_services';
 import { ChannelSystemUi } from './channel_system_ui';
 import { createWebViewPlatform } from './channel_webview';
 import { createPdfViewer } from './pdf_view';
+import { serviceClient } from './service_client';
 import type { ShellClient, WindowChannel } from './window_channel';
 
 // The shell window's composition root: the platform over the channel, then the app.
@@ -31,11 +36,12 @@ function connect(): WindowChannel {
   const client: ShellClient = new ChannelClient(shellProtocol, bindingTransport(), {
     onProtocolError: (error) => record(error),
   });
-  const errors = new ChannelErrorLog(new ChannelConsole(client));
+  const handles = new WindowHandles(client);
+  const errors = new ChannelErrorLog(serviceClient({ client, handles }, consoleService));
   record = (error) => errors.record(error);
   window.addEventListener('error', (event) => errors.record(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => errors.record(event.reason));
-  return { client, handles: new WindowHandles(client), errors };
+  return { client, handles, errors };
 }
 
 /** What the embedder gave the window's document, checked like every message. */
@@ -49,35 +55,27 @@ function windowStart(): WindowStart {
   );
 }
 
-/** A first answer given in advance, as the call would have settled. */
-function settled<T>(outcome: { result: T } | { error: WireError }): Promise<T> {
-  return 'result' in outcome
-    ? Promise.resolve(outcome.result)
-    : Promise.reject(fromWireError(outcome.error));
-}
-
 async function start(channel: WindowChannel): Promise<void> {
   const { client, errors } = channel;
-  const system = new ChannelSystemUi(client, errors);
+  const system = new ChannelSystemUi(client, serviceClient(channel, shellControlsService), errors);
   system.attach(window);
-  const { settings, downloadDirectory, packageInfo, preferences } = windowStart();
+  const { settings, services } = windowStart();
   const platform: Platform = {
     system,
     errors,
     webview: createWebViewPlatform(channel),
     preferences: new ChannelPreferences(
-      client,
-      settled(preferences).then(({ entries }) => entries),
+      serviceClient(channel, preferencesService, services.preferences),
     ),
-    connectivity: new ChannelConnectivity(client),
-    resolver: new ChannelResolver(client),
-    permissions: new ChannelPermissions(client),
-    urlLauncher: new ChannelUrlLauncher(client),
-    packageInfo: new ChannelPackageInfo(client, settled(packageInfo)),
+    connectivity: serviceClient(channel, connectivityService),
+    resolver: serviceClient(channel, resolverService),
+    permissions: serviceClient(channel, permissionsService),
+    urlLauncher: serviceClient(channel, urlLauncherService),
+    packageInfo: serviceClient(channel, packageInfoService, services.packageInfo),
     pdfViewer: createPdfViewer(),
-    fileSystem: new ChannelFileSystem(channel, downloadDirectory),
-    base64: new ChannelBase64(channel),
-    console: new ChannelConsole(client),
+    fileSystem: serviceClient(channel, fileSystemService, services.fileSystem),
+    base64: serviceClient(channel, base64Service),
+    console: serviceClient(channel, consoleService),
   };
   const container = document.getElementById('root');
   if (container === null) throw new Error('The shell window has no root element.');

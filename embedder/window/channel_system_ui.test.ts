@@ -2,8 +2,11 @@ import type { AppLifecycleState } from '../../platform/system';
 import { ChannelServer } from '../node/channel_server';
 import { shellProtocol } from '../protocol';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
+import { shellControlsService } from '../protocol/services';
 import { ChannelClient } from './channel_client';
+import { WindowHandles } from './channel_handles';
 import { ChannelSystemUi } from './channel_system_ui';
+import { serviceClient } from './service_client';
 
 function connect() {
   const pair = createInMemoryTransportPair();
@@ -24,7 +27,11 @@ function connect() {
     },
   });
   const errors: unknown[] = [];
-  const system = new ChannelSystemUi(client, { record: (error) => errors.push(error) });
+  const controls = serviceClient(
+    { client, handles: new WindowHandles(client) },
+    shellControlsService,
+  );
+  const system = new ChannelSystemUi(client, controls, { record: (error) => errors.push(error) });
   const detach = system.attach(window);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
   const closes = () => calls.filter((call) => call.method === 'system.closeApplication').length;
@@ -142,7 +149,7 @@ describe('ChannelSystemUi', () => {
     await settle();
     const states = calls.filter((call) => call.method === 'system.windowState');
     expect(states.length).toBeGreaterThanOrEqual(2);
-    expect(states[0]?.params).toEqual({ visible: true, focused: expect.any(Boolean) as boolean });
+    expect(states[0]?.params).toEqual([true, expect.any(Boolean) as boolean]);
     detach();
   });
 

@@ -2,9 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSystemError } from '../../../platform/file_system';
+import { NodeBytes } from './node_bytes';
 import { NodeFileSystem } from './node_file_system';
 
-const bytes = (text: string) => new TextEncoder().encode(text);
+const bytes = (text: string) => new NodeBytes(Buffer.from(text));
 
 /** A download folder and a folder beside it that must never be written. */
 async function folders(): Promise<{ downloads: string; outside: string }> {

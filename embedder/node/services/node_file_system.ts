@@ -1,6 +1,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { FileSystemError } from '../../../platform/file_system';
+import type { Bytes } from '../../../platform/bytes';
+import { FileSystemError, type FileSystem } from '../../../platform/file_system';
 import { writeFileAtomically } from './atomic_write';
 
 /** The longest file name most Linux file systems take, in bytes. */
@@ -10,10 +11,10 @@ const maxNameBytes = 255;
  * Writes documents, only inside the download folder. The final path is checked in its canonical
  * form (links resolved) and every write is a temporary file renamed into place.
  */
-export class NodeFileSystem {
+export class NodeFileSystem implements FileSystem {
   constructor(readonly downloadDirectory: string) {}
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, bytes: Bytes): Promise<void> {
     if (!isAbsolute(path)) {
       throw new FileSystemError(`The path "${path}" is not absolute.`, 'EINVAL');
     }
@@ -29,7 +30,7 @@ export class NodeFileSystem {
       );
     }
     try {
-      await writeFileAtomically(join(parent, name), bytes);
+      await writeFileAtomically(join(parent, name), await bytes.read());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new FileSystemError(`"${path}" cannot be written: ${(error as Error).message}`, code);

@@ -1,7 +1,11 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { PreferenceEntries, PreferenceValue } from '../../../platform/preferences';
+import type {
+  PreferenceEntries,
+  PreferenceStorage,
+  PreferenceValue,
+} from '../../../platform/preferences';
 import { writeFileAtomically } from './atomic_write';
 
 /** Raised when the preference file exists but is not a preference file; it was moved aside. */
@@ -15,7 +19,7 @@ const entriesSchema = z.record(z.string(), z.union([z.string(), z.boolean()]));
  * The preference entries as one JSON file, prefs.json, in the data directory. Loaded once per
  * run; every write replaces the file atomically, one write at a time, in the order asked.
  */
-export class NodePreferences {
+export class NodePreferences implements PreferenceStorage {
   private entries: Record<string, PreferenceValue> | null = null;
   private loading: Promise<Record<string, PreferenceValue>> | null = null;
   private writes: Promise<void> = Promise.resolve();
