@@ -18,6 +18,7 @@ import {
   platformServices,
   shellControlsService,
   windowStartSchema,
+  type PlatformServices,
   type ShellControls,
   type WindowStart,
 } from '../protocol/services';
@@ -25,12 +26,8 @@ import type { ChannelServer } from './channel_server';
 import type { HandleStore } from './handle_store';
 import { NodeBytes, NodeHostText } from './services/node_bytes';
 
-type PlatformService = (typeof platformServices)[number];
-
 /** Every platform service the embedder runs for the shell window, each as its declaration has it. */
-export type NodeServices = {
-  readonly [D in PlatformService as D['name']]: ServiceOf<D>;
-};
+export type NodeServices = PlatformServices;
 
 export type ShellServer = ChannelServer<ShellCalls, ShellEvents>;
 

@@ -23,6 +23,7 @@ import {
   prefetched,
   servicesStartSchema,
   textValue,
+  type ServiceOf,
 } from './service_declaration';
 
 // The platform services the shell window reaches in the embedder, each declared once against
@@ -118,6 +119,11 @@ export const platformServices = [
   base64Service,
   consoleService,
 ] as const;
+
+/** Each platform service by its name, as its declaration describes it. */
+export type PlatformServices = {
+  readonly [D in (typeof platformServices)[number] as D['name']]: ServiceOf<D>;
+};
 
 /** What the embedder does for the shell window's system side. */
 export interface ShellControls {

@@ -4,16 +4,8 @@ import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
 import { decodeValue } from '../protocol/channel';
 import {
-  base64Service,
-  connectivityService,
   consoleService,
-  fileSystemService,
-  packageInfoService,
-  permissionsService,
-  preferencesService,
-  resolverService,
   shellControlsService,
-  urlLauncherService,
   windowStartSchema,
   type WindowStart,
 } from '../protocol/services';
@@ -26,7 +18,7 @@ import { ChannelPreferences } from './channel_preferences';
 import { ChannelSystemUi } from './channel_system_ui';
 import { createWebViewPlatform } from './channel_webview';
 import { createPdfViewer } from './pdf_view';
-import { serviceClient } from './service_client';
+import { platformServiceClients, serviceClient } from './service_client';
 import type { ShellClient, WindowChannel } from './window_channel';
 
 // The shell window's composition root: the platform over the channel, then the app.
@@ -59,23 +51,15 @@ async function start(channel: WindowChannel): Promise<void> {
   const { client, errors } = channel;
   const system = new ChannelSystemUi(client, serviceClient(channel, shellControlsService), errors);
   system.attach(window);
-  const { settings, services } = windowStart();
+  const { settings, services: starts } = windowStart();
+  const services = platformServiceClients(channel, starts);
   const platform: Platform = {
+    ...services,
     system,
     errors,
     webview: createWebViewPlatform(channel),
-    preferences: new ChannelPreferences(
-      serviceClient(channel, preferencesService, services.preferences),
-    ),
-    connectivity: serviceClient(channel, connectivityService),
-    resolver: serviceClient(channel, resolverService),
-    permissions: serviceClient(channel, permissionsService),
-    urlLauncher: serviceClient(channel, urlLauncherService),
-    packageInfo: serviceClient(channel, packageInfoService, services.packageInfo),
+    preferences: new ChannelPreferences(services.preferences),
     pdfViewer: createPdfViewer(),
-    fileSystem: serviceClient(channel, fileSystemService, services.fileSystem),
-    base64: serviceClient(channel, base64Service),
-    console: serviceClient(channel, consoleService),
   };
   const container = document.getElementById('root');
   if (container === null) throw new Error('The shell window has no root element.');

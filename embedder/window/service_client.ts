@@ -8,9 +8,11 @@ import {
   type ServiceDeclaration,
   type ServiceOf,
   type ServiceStart,
+  type ServicesStart,
   type TextWire,
   type ValueSpec,
 } from '../protocol/service_declaration';
+import { platformServices, type PlatformServices } from '../protocol/services';
 import { ChannelBytes, ChannelHostText, encodeBase64 } from './channel_handles';
 import type { WindowChannel } from './window_channel';
 
@@ -57,6 +59,19 @@ export function serviceClient<D extends ServiceDeclaration>(
         : (...args: unknown[]) => call(args);
   }
   return service as ServiceOf<D>;
+}
+
+/** The client of every platform service, each given what the embedder handed the window for it. */
+export function platformServiceClients(
+  channel: ServiceChannel,
+  starts: ServicesStart,
+): PlatformServices {
+  return Object.fromEntries(
+    platformServices.map((declaration) => [
+      declaration.name,
+      serviceClient(channel, declaration, starts[declaration.name]),
+    ]),
+  ) as unknown as PlatformServices;
 }
 
 /** An argument as it crosses: values the embedder keeps go by handle. */
