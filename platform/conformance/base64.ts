@@ -5,7 +5,7 @@ import type { HostText } from '../webview';
 export interface Base64Subject {
   readonly decoder: Base64Decoder;
   /** `text` held where the platform keeps long texts, as a bridge call hands them over. */
-  hostText(text: string): HostText;
+  readonly hostText: (text: string) => HostText;
 }
 
 /** The documented semantics of `Base64Decoder`, run against one implementation. */

@@ -4,7 +4,7 @@ import { connectivityKinds, type Connectivity, type ConnectivityKind } from '../
 export interface ConnectivitySubject {
   readonly connectivity: Connectivity;
   /** Makes the device's primary connection one of `kind`. */
-  arrange(kind: ConnectivityKind): Promise<void>;
+  readonly arrange: (kind: ConnectivityKind) => Promise<void>;
 }
 
 /** The documented semantics of `Connectivity`, run against one implementation. */

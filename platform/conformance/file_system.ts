@@ -5,11 +5,11 @@ import { FileSystemError, type FileSystem } from '../file_system';
 export interface FileSystemSubject {
   readonly fileSystem: FileSystem;
   /** Bytes of `text`'s UTF-8 encoding, as the platform hands them to `writeFile`. */
-  bytes(text: string): Promise<Bytes>;
+  readonly bytes: (text: string) => Promise<Bytes>;
   /** Makes a folder at an absolute path, inside the download folder or beside it. */
-  makeFolder(path: string): Promise<void>;
+  readonly makeFolder: (path: string) => Promise<void>;
   /** Every file the platform holds in and beside the download folder: UTF-8 text by canonical path. */
-  files(): Promise<Record<string, string>>;
+  readonly files: () => Promise<Record<string, string>>;
 }
 
 /** Bytes whose reading fails, as a document lost on the way would. */

@@ -4,14 +4,14 @@ import { SocketError, type Resolver } from '../resolver';
 export interface ResolverSubject {
   readonly resolver: Resolver;
   /** A name that resolves, and every address it may resolve to with that address's bytes. */
-  arrangeResolvable(): Promise<{
+  readonly arrangeResolvable: () => Promise<{
     readonly host: string;
     readonly addresses: Readonly<Record<string, readonly number[]>>;
   }>;
   /** A name whose lookup fails at the socket level. */
-  arrangeUnresolvable(): Promise<string>;
+  readonly arrangeUnresolvable: () => Promise<string>;
   /** A name whose lookup fails for another reason. */
-  arrangeOtherFailure(): Promise<string>;
+  readonly arrangeOtherFailure: () => Promise<string>;
 }
 
 /** The documented semantics of `Resolver`, run against one implementation. */

@@ -9,7 +9,7 @@ describeBase64Contract('NodeBase64', () =>
 describe('NodeBase64', () => {
   it("keeps the decoded bytes in the embedder's memory", async () => {
     const bytes = await new NodeBase64().decode('aGVsbG8=');
-    expect(bytes).toBeInstanceOf(NodeBytes);
-    expect((bytes as NodeBytes).data.toString()).toBe('hello');
+    if (!(bytes instanceof NodeBytes)) throw new Error('The bytes are not kept by the embedder.');
+    expect(bytes.data.toString()).toBe('hello');
   });
 });

@@ -9,9 +9,11 @@ import { diskFileSystemSubject, filesUnder, freshFolder } from './service_fixtur
 const bytes = (text: string) => new NodeBytes(Buffer.from(text));
 
 describeFileSystemContract('NodeFileSystem', () =>
-  diskFileSystemSubject(
-    (downloads) => new NodeFileSystem(downloads),
-    (text) => Promise.resolve(bytes(text)),
+  diskFileSystemSubject((downloads) =>
+    Promise.resolve({
+      fileSystem: new NodeFileSystem(downloads),
+      bytes: (text) => Promise.resolve(bytes(text)),
+    }),
   ),
 );
 

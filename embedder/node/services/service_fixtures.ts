@@ -1,10 +1,20 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Bytes } from '../../../platform/bytes';
+import { delimiter, join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FileSystemSubject } from '../../../platform/conformance/file_system';
 import type { ConnectivityKind } from '../../../platform/connectivity';
-import type { FileSystem } from '../../../platform/file_system';
+import type { PackageInfo } from '../../../platform/package_info';
+import { buildInfoFile } from './node_package_info';
 
 // Real folders for the contract suites run against the Linux services, directly or through
 // the channel.
@@ -26,20 +36,18 @@ export async function filesUnder(root: string): Promise<Record<string, string>> 
 }
 
 /**
- * A download folder on disk, "Downloads" in a fresh folder, for a file system made by `open`;
- * `bytes` makes what that file system writes.
+ * A download folder on disk, "Downloads" in a fresh folder, for the file system `open` makes
+ * there, with the means of making the bytes it writes.
  */
 export async function diskFileSystemSubject(
-  open: (downloads: string) => FileSystem,
-  bytes: (text: string) => Promise<Bytes>,
+  open: (downloads: string) => Promise<Pick<FileSystemSubject, 'fileSystem' | 'bytes'>>,
 ): Promise<FileSystemSubject & { readonly root: string }> {
   const root = await freshFolder('files-');
   const downloads = join(root, 'Downloads');
   await mkdir(downloads);
   return {
     root,
-    fileSystem: open(downloads),
-    bytes,
+    ...(await open(downloads)),
     makeFolder: async (path) => {
       await mkdir(path, { recursive: true });
     },
@@ -100,7 +108,7 @@ const interfaceOfKind: Record<Exclude<ConnectivityKind, 'none'>, [string, Networ
 /** A folder standing for the system's network state, and the means to give it each kind. */
 export async function networkFixture(): Promise<{
   readonly root: string;
-  arrange(kind: ConnectivityKind): Promise<void>;
+  readonly arrange: (kind: ConnectivityKind) => Promise<void>;
 }> {
   const root = await freshFolder('net-');
   return {
@@ -128,3 +136,120 @@ export const systemResolverNames = {
   // A label longer than 63 bytes is refused by getaddrinfo itself, not by a socket.
   arrangeOtherFailure: () => Promise.resolve('x'.repeat(300)),
 } as const;
+
+/**
+ * Stand-ins for xdg-open and xdg-mime, first on PATH from `install()` until `uninstall()`, that
+ * record each argument (NUL-separated, so nothing in an argument can split it). xdg-mime knows
+ * a handler for the schemes last given to `handle`.
+ */
+export async function xdgStandIns() {
+  const folder = await freshFolder('xdg-');
+  const empty = await freshFolder('no-xdg-');
+  const originalPath = process.env.PATH;
+  const log = (name: string) => join(folder, `${name}.log`);
+  const record = (name: string) =>
+    `for arg in "$@"; do printf '%s\\000' "$arg" >> "${log(name)}"; done; printf '\\n\\001' >> "${log(name)}"`;
+  const stub = async (name: string, body: string) => {
+    const path = join(folder, name);
+    await writeFile(path, `#!/bin/sh\n${body}\n`);
+    await chmod(path, 0o755);
+  };
+  const recorded = async (name: 'xdg-open' | 'xdg-mime'): Promise<string[][]> => {
+    const text = await readFile(log(name), 'utf8').catch(() => '');
+    return text
+      .split('\n\u0001')
+      .filter((call) => call !== '')
+      .map((call) => call.split('\u0000').filter((arg) => arg !== ''));
+  };
+  const standIns = {
+    install: () => {
+      process.env.PATH = `${folder}${delimiter}${originalPath ?? ''}`;
+    },
+    uninstall: () => {
+      process.env.PATH = originalPath;
+    },
+    /** Leaves nothing on PATH that could hand a URL over. */
+    remove: () => {
+      process.env.PATH = empty;
+    },
+    handle: async (schemes: readonly string[]) => {
+      const known = schemes.map((scheme) => `x-scheme-handler/${scheme}`).join('|');
+      await stub('xdg-open', record('xdg-open'));
+      await stub(
+        'xdg-mime',
+        `${record('xdg-mime')}\ncase "$3" in ${known === '' ? 'none' : known}) echo browser.desktop;; esac`,
+      );
+    },
+    recorded,
+    /** The calls of `name`, once there are at least `count`. */
+    calls: async (name: 'xdg-open' | 'xdg-mime', count: number): Promise<string[][]> => {
+      for (;;) {
+        const calls = await recorded(name);
+        if (calls.length >= count) return calls;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+  };
+  await standIns.handle([]);
+  return standIns;
+}
+
+export type XdgStandIns = Awaited<ReturnType<typeof xdgStandIns>>;
+
+/** The contract's view of the stand-ins, for a launcher that uses them. */
+export function urlLauncherSubjectOver(standIns: XdgStandIns) {
+  return {
+    arrangeHandlers: (schemes: readonly string[]) => standIns.handle(schemes),
+    arrangeNoLauncher: () => Promise.resolve(standIns.remove()),
+    launched: async (count: number) =>
+      (await standIns.calls('xdg-open', count)).map(([url]) => url ?? ''),
+  };
+}
+
+/** A project folder holding package.json and a built bundle with its build information. */
+export async function packageFolder(): Promise<{
+  readonly root: string;
+  readonly expected: PackageInfo;
+}> {
+  const root = await freshFolder('package-');
+  await writeFile(
+    join(root, 'package.json'),
+    JSON.stringify({ name: 'pwa-shell', productName: 'Field Shell', version: '2.3.4' }),
+  );
+  await writeFile(
+    join(root, buildInfoFile),
+    JSON.stringify({ buildNumber: '77', buildSignature: 'sig-1' }),
+  );
+  return {
+    root,
+    expected: {
+      appName: 'Field Shell',
+      packageName: 'com.example.test',
+      version: '2.3.4',
+      buildNumber: '77',
+      buildSignature: 'sig-1',
+      installerStore: null,
+    },
+  };
+}
+
+/** A stream that keeps the lines written to it. */
+export function lineRecorder(): { readonly stream: Writable; readonly lines: string[] } {
+  const lines: string[] = [];
+  let partial = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+/** `lines`, once it holds at least `count`. */
+export async function linesOnce(lines: readonly string[], count: number): Promise<string[]> {
+  while (lines.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  return [...lines];
+}
