@@ -9,6 +9,7 @@ import { describePackageInfoContract } from '../../platform/conformance/package_
 import { describePermissionsContract } from '../../platform/conformance/permissions';
 import { describePreferencesContract } from '../../platform/conformance/preferences';
 import { describeResolverContract } from '../../platform/conformance/resolver';
+import { describeUnhandledErrorLogContract } from '../../platform/conformance/system';
 import { describeUrlLauncherContract } from '../../platform/conformance/url_launcher';
 import { InMemoryBytes } from '../../platform/testing/base64';
 import { shellProtocol } from '../protocol';
@@ -16,6 +17,7 @@ import { decodeValue } from '../protocol/channel';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
 import { bytesReadChunk, preferencesService, windowStartSchema } from '../protocol/services';
 import { ChannelClient } from '../window/channel_client';
+import { ChannelErrorLog } from '../window/channel_error_log';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
 import { ChannelPreferences } from '../window/channel_preferences';
 import { platformServiceClients, serviceClient } from '../window/service_client';
@@ -160,6 +162,15 @@ describeConsoleContract(through('StdoutConsole'), async () => {
   const { stream, lines } = lineRecorder();
   const { clients } = await connect({ console: new StdoutConsole(stream) });
   return { console: clients.console, lines: (count) => linesOnce(lines, count) };
+});
+
+describeUnhandledErrorLogContract('ChannelErrorLog on the embedder console', async () => {
+  const { stream, lines } = lineRecorder();
+  const { clients } = await connect({ console: new StdoutConsole(stream) });
+  return {
+    errors: new ChannelErrorLog(clients.console),
+    records: (count) => linesOnce(lines, count),
+  };
 });
 
 describePreferencesContract(through('NodePreferences'), async () => {
