@@ -191,7 +191,7 @@ export function declaredCalls<const D extends readonly ServiceDeclaration[]>(
 }
 
 /** A first answer handed over in advance: the result, or the error the call would have given. */
-export const outcomeSchema = <T extends Schema>(result: T) =>
+const outcomeSchema = <T extends Schema>(result: T) =>
   z.union([z.strictObject({ result }), z.strictObject({ error: wireErrorSchema })]);
 export type Outcome<T = unknown> =
   { readonly result: T } | { readonly error: z.infer<typeof wireErrorSchema> };

@@ -1,6 +1,7 @@
 import type { BrowserContext, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
+import { isGoneError } from './gone_errors';
 
 // Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
 // its own connections and certificate checks; their responses are then kept in the cache, off
@@ -51,13 +52,7 @@ export class EngineFetches {
       );
     } catch (error) {
       // A body the engine no longer holds (the page went away) is simply not kept.
-      if (
-        !/body is unavailable|Target .*closed|No resource with given identifier/i.test(
-          String(error),
-        )
-      ) {
-        this.onProblem(error);
-      }
+      if (!isGoneError(error)) this.onProblem(error);
     }
   }
 

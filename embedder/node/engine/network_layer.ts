@@ -14,6 +14,7 @@ import type { EngineFetches } from './engine_fetches';
 import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { NetworkError, type NetworkFetch } from './network_fetch';
+import { isGoneError } from './gone_errors';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
 // off): frames' navigations are put to the app first, then the request is answered through the
@@ -275,11 +276,4 @@ function withCorsAnswer(
   if (origin === undefined || 'access-control-allow-origin' in headers) return { ...headers };
   if (new URL(url).origin === origin.trim()) return { ...headers };
   return { ...headers, 'access-control-allow-origin': '' };
-}
-
-function isGoneError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /Target (page, context or browser )?(has been )?closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
-    message,
-  );
 }
