@@ -2,6 +2,8 @@ import {
   ChannelProtocolError,
   decodeValue,
   decodeWindowMessage,
+  defaultMaxCallsInFlight,
+  defaultMaxCharsInFlight,
   type AnsweredEvents,
   type CallDefinition,
   type CallMap,
@@ -25,6 +27,10 @@ export type CallHandler<D extends CallDefinition> = (
 export type CallHandlers<C extends CallMap> = { readonly [K in keyof C]: CallHandler<C[K]> };
 
 export interface ChannelServerOptions extends ChannelEndOptions {
+  /** Calls running at once past which a call is refused; `defaultMaxCallsInFlight` if not given. */
+  readonly maxCallsInFlight?: number;
+  /** Characters of the messages of calls running at once; `defaultMaxCharsInFlight` if not given. */
+  readonly maxCharsInFlight?: number;
   /** Hears every valid call before its handler runs (for tracing and tests). */
   readonly onCall?: (method: string, params: unknown) => void;
 }
@@ -32,10 +38,11 @@ export interface ChannelServerOptions extends ChannelEndOptions {
 /**
  * The embedder's end of the channel: runs the window's calls through registered handlers and
  * raises events in the window. A bad message is answered with an error where it has an id and
- * never stops the embedder.
+ * never stops the embedder, and so is a call past the limits of what runs at once.
  */
 export class ChannelServer<C extends CallMap, E extends EventMap> extends ChannelEnd {
   private readonly handlers = new Map<string, (params: unknown) => unknown>();
+  private readonly inFlight = { calls: 0, chars: 0 };
 
   constructor(
     private readonly protocol: Protocol<C, E>,
@@ -80,8 +87,9 @@ export class ChannelServer<C extends CallMap, E extends EventMap> extends Channe
     >;
   }
 
-  protected respond(message: RequestMessage) {
+  protected respond(message: RequestMessage, chars: number) {
     const { method, params } = message as CallMessage;
+    this.admit(method, chars);
     const handler = this.handlers.get(method);
     if (!Object.hasOwn(this.protocol.calls, method) || handler === undefined) {
       throw new ChannelProtocolError(`There is no channel method "${method}".`, 'unknown-method');
@@ -94,11 +102,29 @@ export class ChannelServer<C extends CallMap, E extends EventMap> extends Channe
       'invalid-params',
     );
     this.serverOptions.onCall?.(method, checked);
+    this.inFlight.calls++;
+    this.inFlight.chars += chars;
     // A handler that throws at once fails its call like one that rejects.
-    return {
-      answer: definition.result,
-      work: new Promise((resolve) => resolve(handler(checked))),
-    };
+    const work = new Promise((resolve) => resolve(handler(checked))).finally(() => {
+      this.inFlight.calls--;
+      this.inFlight.chars -= chars;
+    });
+    return { answer: definition.result, work };
+  }
+
+  /** Refuses a call that would take the calls running at once past their limits. */
+  private admit(method: string, chars: number): void {
+    const maxCalls = this.serverOptions.maxCallsInFlight ?? defaultMaxCallsInFlight;
+    const maxChars = this.serverOptions.maxCharsInFlight ?? defaultMaxCharsInFlight;
+    const over =
+      this.inFlight.calls >= maxCalls
+        ? `${maxCalls} calls are running already`
+        : this.inFlight.chars + chars > maxChars
+          ? `the calls running already hold ${this.inFlight.chars} of at most ${maxChars} characters`
+          : null;
+    if (over !== null) {
+      throw new ChannelProtocolError(`The call "${method}" was refused: ${over}.`, 'too-busy');
+    }
   }
 
   private eventDefinition(event: string): E[string] {

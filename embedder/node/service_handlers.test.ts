@@ -220,7 +220,7 @@ describe('the platform services over the channel', () => {
 
   it('starts the window with the first answers, a failed one as the error it would have given', async () => {
     const { root, expected } = await packageFolder();
-    await writeFile(join(root, 'prefs.json'), '{ not json');
+    await mkdir(join(root, 'prefs.json'));
     const { clients, services, calls } = await connect({
       packageInfo: new NodePackageInfo(root, root, expected.packageName),
       preferences: new NodePreferences(root),
@@ -231,6 +231,7 @@ describe('the platform services over the channel', () => {
     });
     expect(clients.fileSystem.downloadDirectory).toBe(services.fileSystem.downloadDirectory);
     expect(calls).toEqual([]);
+    await rm(join(root, 'prefs.json'), { recursive: true });
     await expect(clients.preferences.load()).resolves.toEqual({});
     expect(calls).toEqual(['preferences.load']);
   });

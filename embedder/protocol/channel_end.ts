@@ -118,10 +118,13 @@ export abstract class ChannelEnd {
   }
 
   /**
-   * Answers an arriving request: the work's result checked against `answer`, or its error.
-   * Protocol errors are reported here too. A request that needs no answer gives null.
+   * Answers an arriving request, `chars` long: the work's result checked against `answer`, or
+   * its error. Protocol errors are reported here too. A request that needs no answer gives null.
    */
-  protected abstract respond(message: RequestMessage): {
+  protected abstract respond(
+    message: RequestMessage,
+    chars: number,
+  ): {
     readonly answer: Schema | null;
     readonly work: Promise<unknown>;
   } | null;
@@ -153,14 +156,14 @@ export abstract class ChannelEnd {
       return;
     }
     if (message.type === 'answer' || message.type === 'eventAnswer') this.settle(message);
-    else void this.answerRequest(message);
+    else void this.answerRequest(message, text.length);
   }
 
-  private async answerRequest(message: RequestMessage): Promise<void> {
+  private async answerRequest(message: RequestMessage, chars: number): Promise<void> {
     let outcome: Outcome;
     let reply: ReturnType<ChannelEnd['respond']> = null;
     try {
-      reply = this.respond(message);
+      reply = this.respond(message, chars);
       if (reply === null) return;
       const result = await reply.work;
       outcome = {

@@ -243,11 +243,11 @@ export function describeWebViewContract(
       const target = await subject();
       const view = await open(target, new Heard());
       const calls: BridgeCall[] = [];
-      view.controller.addJavaScriptHandler('echo', (call) => {
+      view.controller.addJavaScriptHandler('echo', [target.origin], (call) => {
         calls.push(call);
         return Promise.resolve({ echoed: [...call.args] as JsonValue[] });
       });
-      view.controller.addJavaScriptHandler('fail', () =>
+      view.controller.addJavaScriptHandler('fail', [target.origin], () =>
         Promise.reject(new Error('The document cannot be taken.')),
       );
       const args = [1, 'two', { three: [true, null] }];
@@ -260,7 +260,9 @@ export function describeWebViewContract(
       expect(await view.page.callHandler('none', [])).toEqual({
         error: expect.any(String) as string,
       });
-      view.controller.addJavaScriptHandler('echo', () => Promise.resolve('replaced'));
+      view.controller.addJavaScriptHandler('echo', [target.origin], () =>
+        Promise.resolve('replaced'),
+      );
       await expect(view.page.callHandler('echo', [])).resolves.toEqual({ value: 'replaced' });
       await view.unmount();
     });
@@ -270,7 +272,7 @@ export function describeWebViewContract(
       const heard = new Heard();
       const view = await open(target, heard);
       let ran = false;
-      view.controller.addJavaScriptHandler('echo', () => {
+      view.controller.addJavaScriptHandler('echo', [target.origin], () => {
         ran = true;
         return Promise.resolve(null);
       });
