@@ -79,13 +79,22 @@ function pageOf(page: Page): WebViewPage {
       };
     },
     close: () => page.evaluate(() => void setTimeout(() => window.close(), 0)),
-    callHandler: (name, args) =>
-      page.evaluate(
+    callHandler: async (name, args) => {
+      // Only documents of an origin some handler allows get the bridge, once it is registered.
+      const bridged = await page
+        .waitForFunction('typeof pwaShell === "object"', undefined, { timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!bridged) return { error: 'The page has no bridge.' };
+      return page.evaluate(
         `pwaShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then(
           (value) => ({ value }),
           (error) => ({ error: error instanceof Error ? error.message : String(error) }),
         )`,
-      ),
+      );
+    },
   };
 }
 

@@ -267,6 +267,26 @@ export function describeWebViewContract(
       await view.unmount();
     });
 
+    it('lets a handler be called only from the origins it allows, and refuses origins it cannot allow', async () => {
+      const target = await subject();
+      const view = await open(target, new Heard());
+      let ran = false;
+      view.controller.addJavaScriptHandler('elsewhere', ['https://elsewhere.test'], () => {
+        ran = true;
+        return Promise.resolve(null);
+      });
+      expect(await view.page.callHandler('elsewhere', [])).toEqual({
+        error: expect.any(String) as string,
+      });
+      expect(ran).toBe(false);
+      for (const origin of ['null', 'https://app.test/path', 'not an origin']) {
+        expect(() =>
+          view.controller.addJavaScriptHandler('bad', [origin], () => Promise.resolve(null)),
+        ).toThrow(TypeError);
+      }
+      await view.unmount();
+    });
+
     it("keeps a view's handlers from the pages of other views", async () => {
       const target = await subject();
       const heard = new Heard();
