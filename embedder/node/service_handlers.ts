@@ -6,6 +6,7 @@ import type { ShellCalls, ShellEvents } from '../protocol';
 import { encodeValue, toWireError } from '../protocol/channel';
 import {
   callName,
+  keptKind,
   type BytesWire,
   type Outcome,
   type ServiceDeclaration,
@@ -59,8 +60,9 @@ export function serveService<D extends ServiceDeclaration>(
 
 /** An argument as the implementation takes it: kept values by handle, the rest as decoded. */
 function fromWire(spec: ValueSpec, wire: unknown, handles: HandleStore): unknown {
-  if (!('kind' in spec)) return wire;
-  switch (spec.kind) {
+  const kind = keptKind(spec);
+  if (kind === null) return wire;
+  switch (kind) {
     case 'bytes':
       return handles.getBytes((wire as BytesWire).handle);
     case 'text': {
@@ -74,8 +76,9 @@ function fromWire(spec: ValueSpec, wire: unknown, handles: HandleStore): unknown
 
 /** A result as it crosses: values the window should not copy are kept and named by handle. */
 async function toWire(spec: ValueSpec, value: unknown, handles: HandleStore): Promise<unknown> {
-  if (!('kind' in spec)) return value;
-  switch (spec.kind) {
+  const kind = keptKind(spec);
+  if (kind === null) return value;
+  switch (kind) {
     case 'bytes': {
       const bytes = await NodeBytes.of(value as Bytes);
       return { handle: handles.putBytes(bytes), length: bytes.length } satisfies BytesWire;

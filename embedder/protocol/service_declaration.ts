@@ -32,6 +32,13 @@ export const nothing: NothingValue = { kind: 'nothing' };
 /** What an argument or a result is: a JSON schema (codecs included) or one of the values above. */
 export type ValueSpec = Schema | BytesValue | TextValue | NothingValue;
 
+/** The value `spec` stands for when it is one of the values above; null for a schema. */
+export function keptKind(spec: ValueSpec): 'bytes' | 'text' | 'nothing' | null {
+  if (spec === bytesValue) return 'bytes';
+  if (spec === textValue) return 'text';
+  return spec === nothing ? 'nothing' : null;
+}
+
 /** The JSON forms of the values the embedder keeps. */
 export const bytesWireSchema = z.strictObject({
   handle: handleIdSchema,
@@ -155,8 +162,9 @@ export function callName(declaration: ServiceDeclaration, methodName: string): s
 /** The JSON schema of a value as it crosses. */
 export function wireSchema(spec: ValueSpec | null): Schema {
   if (spec === null) return z.null();
-  if (!('kind' in spec)) return spec;
-  switch (spec.kind) {
+  const kind = keptKind(spec);
+  if (kind === null) return spec as Schema;
+  switch (kind) {
     case 'bytes':
       return bytesWireSchema;
     case 'text':

@@ -3,6 +3,7 @@ import { isHostText, type HostText } from '../../platform/webview';
 import { fromWireError } from '../protocol/channel';
 import {
   callName,
+  keptKind,
   type BytesWire,
   type Outcome,
   type ServiceDeclaration,
@@ -81,8 +82,9 @@ async function toWire(
   value: unknown,
   pinned: ChannelBytes[],
 ): Promise<unknown> {
-  if (!('kind' in spec)) return value;
-  switch (spec.kind) {
+  const kind = keptKind(spec);
+  if (kind === null) return value;
+  switch (kind) {
     case 'bytes': {
       const bytes = value instanceof ChannelBytes ? value : await upload(channel, value as Bytes);
       pinned.push(bytes);
@@ -108,8 +110,9 @@ async function upload(channel: ServiceChannel, bytes: Bytes): Promise<ChannelByt
 
 /** A result as the app takes it: kept values as handle objects. */
 function fromWire(channel: ServiceChannel, spec: ValueSpec, wire: unknown): unknown {
-  if (!('kind' in spec)) return wire;
-  switch (spec.kind) {
+  const kind = keptKind(spec);
+  if (kind === null) return wire;
+  switch (kind) {
     case 'bytes': {
       const { handle, length } = wire as BytesWire;
       return channel.handles.bytes(handle, length);
