@@ -15,7 +15,12 @@ import { InMemoryBytes } from '../../platform/testing/base64';
 import { shellProtocol } from '../protocol';
 import { decodeValue } from '../protocol/channel';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
-import { bytesReadChunk, preferencesService, windowStartSchema } from '../protocol/services';
+import {
+  bytesReadChunk,
+  preferencesService,
+  shellControlsService,
+  windowStartSchema,
+} from '../protocol/services';
 import { ChannelClient } from '../window/channel_client';
 import { ChannelErrorLog } from '../window/channel_error_log';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
@@ -44,7 +49,7 @@ import {
   xdgStandIns,
   type XdgStandIns,
 } from './services/service_fixtures';
-import { StdoutConsole } from './services/stdout_console';
+import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 
 // The Linux services as the shell window reaches them: the window's clients made from the
@@ -66,13 +71,15 @@ async function connect(overrides: Partial<NodeServices> = {}, started = true) {
     packageInfo: new NodePackageInfo(root, root, 'com.example.test'),
     fileSystem: new NodeFileSystem(join(root, 'Downloads')),
     base64: new NodeBase64(),
-    console: new StdoutConsole(lineRecorder().stream),
+    console: new StreamConsole(lineRecorder().stream),
     ...overrides,
   };
   const pair = createInMemoryTransportPair();
   const handles = new HandleStore();
   const problems: Error[] = [];
   const calls: string[] = [];
+  /** The problems the window told of. */
+  const told: string[] = [];
   const server = new ChannelServer(shellProtocol, pair.embedder, {
     onProtocolError: (error) => problems.push(error),
     onCall: (method) => calls.push(method),
@@ -80,6 +87,7 @@ async function connect(overrides: Partial<NodeServices> = {}, started = true) {
   registerServiceHandlers(server, services, handles, {
     windowState: () => Promise.resolve(),
     closeApplication: () => Promise.resolve(),
+    problem: (line) => told.push(line),
   });
   const client = new ChannelClient(shellProtocol, pair.window, {
     onProtocolError: (error) => problems.push(error),
@@ -98,7 +106,7 @@ async function connect(overrides: Partial<NodeServices> = {}, started = true) {
       ).services
     : {};
   const clients = platformServiceClients(channel, start);
-  return { root, services, handles, client, channel, clients, calls, problems };
+  return { root, services, handles, client, channel, clients, calls, problems, told };
 }
 
 let standIns: XdgStandIns;
@@ -158,18 +166,17 @@ describePackageInfoContract(through('NodePackageInfo'), async () => {
   return { packageInfo: clients.packageInfo, expected };
 });
 
-describeConsoleContract(through('StdoutConsole'), async () => {
+describeConsoleContract(through('StreamConsole'), async () => {
   const { stream, lines } = lineRecorder();
-  const { clients } = await connect({ console: new StdoutConsole(stream) });
+  const { clients } = await connect({ console: new StreamConsole(stream) });
   return { console: clients.console, lines: (count) => linesOnce(lines, count) };
 });
 
-describeUnhandledErrorLogContract('ChannelErrorLog on the embedder console', async () => {
-  const { stream, lines } = lineRecorder();
-  const { clients } = await connect({ console: new StdoutConsole(stream) });
+describeUnhandledErrorLogContract('ChannelErrorLog, telling the embedder', async () => {
+  const { channel, told } = await connect();
   return {
-    errors: new ChannelErrorLog(clients.console),
-    records: (count) => linesOnce(lines, count),
+    errors: new ChannelErrorLog(serviceClient(channel, shellControlsService)),
+    records: (count) => linesOnce(told, count),
   };
 });
 
@@ -234,6 +241,15 @@ describe('the platform services over the channel', () => {
     await rm(join(root, 'prefs.json'), { recursive: true });
     await expect(clients.preferences.load()).resolves.toEqual({});
     expect(calls).toEqual(['preferences.load']);
+  });
+
+  it("tells the window's uncaught errors as problems, apart from its console lines", async () => {
+    const { stream, lines } = lineRecorder();
+    const { channel, told } = await connect({ console: new StreamConsole(stream) });
+    new ChannelErrorLog(serviceClient(channel, shellControlsService)).record(new TypeError('gone'));
+    await linesOnce(told, 1);
+    expect(told).toEqual(['Unhandled error: TypeError: gone']);
+    expect(lines).toEqual([]);
   });
 
   it('refuses an unknown handle clearly', async () => {

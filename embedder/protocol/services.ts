@@ -131,12 +131,15 @@ export interface ShellControls {
   windowState(visible: boolean, focused: boolean): Promise<void>;
   /** Closes both browsers and ends the embedder; resolves before they go. */
   closeApplication(): Promise<void>;
+  /** Tells of an error nobody in the window caught, as one line: a problem the person is told of. */
+  problem(line: string): void;
 }
 
 export const shellControlsService = defineService<ShellControls>()('system', {
   methods: {
     windowState: method([z.boolean(), z.boolean()], nothing),
     closeApplication: method([], nothing),
+    problem: notice([z.string()]),
   },
 });
 

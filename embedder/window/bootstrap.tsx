@@ -3,12 +3,7 @@ import { main } from '../../app/main';
 import type { Platform } from '../../platform/platform';
 import { shellProtocol } from '../protocol';
 import { decodeValue } from '../protocol/channel';
-import {
-  consoleService,
-  shellControlsService,
-  windowStartSchema,
-  type WindowStart,
-} from '../protocol/services';
+import { shellControlsService, windowStartSchema, type WindowStart } from '../protocol/services';
 import { channelNames } from '../protocol/window_binding';
 import { bindingTransport } from './binding_transport';
 import { ChannelClient } from './channel_client';
@@ -29,7 +24,7 @@ function connect(): WindowChannel {
     onProtocolError: (error) => record(error),
   });
   const handles = new WindowHandles(client);
-  const errors = new ChannelErrorLog(serviceClient({ client, handles }, consoleService));
+  const errors = new ChannelErrorLog(serviceClient({ client, handles }, shellControlsService));
   record = (error) => errors.record(error);
   window.addEventListener('error', (event) => errors.record(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => errors.record(event.reason));

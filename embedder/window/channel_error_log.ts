@@ -1,15 +1,15 @@
-import type { ConsoleLog } from '../../platform/console';
 import type { UnhandledErrorLog } from '../../platform/system';
+import type { ShellControls } from '../protocol/services';
 
-/** Errors nobody caught: printed on the embedder's console, and the application goes on. */
+/** Errors nobody caught: reported to the embedder as problems, and the application goes on. */
 export class ChannelErrorLog implements UnhandledErrorLog {
-  constructor(private readonly console: ConsoleLog) {}
+  constructor(private readonly controls: Pick<ShellControls, 'problem'>) {}
 
   record(error: unknown): void {
     const text =
       error instanceof Error
         ? `${error.name}: ${error.message}`
         : `Non-error thrown: ${String(error)}`;
-    this.console.log(`Unhandled error: ${text}`);
+    this.controls.problem(`Unhandled error: ${text}`);
   }
 }

@@ -1,11 +1,11 @@
 import { describeConsoleContract } from '../../../platform/conformance/console';
 import { lineRecorder, linesOnce } from './service_fixtures';
-import { StdoutConsole } from './stdout_console';
+import { StreamConsole } from './stream_console';
 
-describeConsoleContract('StdoutConsole', () => {
+describeConsoleContract('StreamConsole', () => {
   const { stream, lines } = lineRecorder();
   return Promise.resolve({
-    console: new StdoutConsole(stream),
+    console: new StreamConsole(stream),
     lines: (count) => linesOnce(lines, count),
   });
 });
