@@ -13,7 +13,7 @@ import {
   type ServiceOf,
   type ServiceStart,
   type TextWire,
-  type ValueSpec,
+  type ValueType,
 } from '../protocol/service_declaration';
 import {
   platformServices,
@@ -41,26 +41,26 @@ export function serveService<D extends ServiceDeclaration>(
   implementation: ServiceOf<D>,
   handles: HandleStore,
 ): void {
-  for (const [name, spec] of Object.entries(declaration.spec.methods)) {
+  for (const [name, declared] of Object.entries(declaration.members.methods)) {
     const run = (implementation as unknown as Record<string, AnyMethod>)[name];
     if (typeof run !== 'function') {
       throw new TypeError(`The ${declaration.name} service has no method "${name}".`);
     }
     const call = callName(declaration, name) as keyof ShellCalls;
     server.handle(call, async (params) => {
-      const args = spec.args.map((arg, index) =>
+      const args = declared.args.map((arg, index) =>
         fromWire(arg, (params as readonly unknown[])[index], handles),
       );
       const result: unknown = run.apply(implementation, args);
-      if (spec.result === null) return null;
-      return toWire(spec.result, await result, handles) as never;
+      if (declared.result === null) return null;
+      return toWire(declared.result, await result, handles) as never;
     });
   }
 }
 
 /** An argument as the implementation takes it: kept values by handle, the rest as decoded. */
-function fromWire(spec: ValueSpec, wire: unknown, handles: HandleStore): unknown {
-  const kind = keptKind(spec);
+function fromWire(type: ValueType, wire: unknown, handles: HandleStore): unknown {
+  const kind = keptKind(type);
   if (kind === null) return wire;
   switch (kind) {
     case 'bytes':
@@ -75,8 +75,8 @@ function fromWire(spec: ValueSpec, wire: unknown, handles: HandleStore): unknown
 }
 
 /** A result as it crosses: values the window should not copy are kept and named by handle. */
-async function toWire(spec: ValueSpec, value: unknown, handles: HandleStore): Promise<unknown> {
-  const kind = keptKind(spec);
+async function toWire(type: ValueType, value: unknown, handles: HandleStore): Promise<unknown> {
+  const kind = keptKind(type);
   if (kind === null) return value;
   switch (kind) {
     case 'bytes': {
@@ -143,11 +143,11 @@ export async function windowStart(
   const starts = await Promise.all(
     platformServices.map(async (declaration): Promise<[string, ServiceStart]> => {
       const implementation = services[declaration.name] as unknown as Record<string, unknown>;
-      const { methods, properties = {} } = declaration.spec as ServiceDeclaration['spec'];
+      const { methods, properties = {} } = declaration.members as ServiceDeclaration['members'];
       const first: Record<string, Outcome> = {};
       await Promise.all(
         Object.entries(methods)
-          .filter(([, spec]) => spec.prefetch)
+          .filter(([, declared]) => declared.prefetch)
           .map(async ([name]) => {
             first[name] = await outcome(() =>
               (implementation[name] as AnyMethod).call(implementation),

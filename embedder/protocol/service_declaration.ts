@@ -30,13 +30,13 @@ export const textValue: TextValue = { kind: 'text' };
 export const nothing: NothingValue = { kind: 'nothing' };
 
 /** What an argument or a result is: a JSON schema (codecs included) or one of the values above. */
-export type ValueSpec = Schema | BytesValue | TextValue | NothingValue;
+export type ValueType = Schema | BytesValue | TextValue | NothingValue;
 
-/** The value `spec` stands for when it is one of the values above; null for a schema. */
-export function keptKind(spec: ValueSpec): 'bytes' | 'text' | 'nothing' | null {
-  if (spec === bytesValue) return 'bytes';
-  if (spec === textValue) return 'text';
-  return spec === nothing ? 'nothing' : null;
+/** The value `type` stands for when it is one of the values above; null for a schema. */
+export function keptKind(type: ValueType): 'bytes' | 'text' | 'nothing' | null {
+  if (type === bytesValue) return 'bytes';
+  if (type === textValue) return 'text';
+  return type === nothing ? 'nothing' : null;
 }
 
 /** The JSON forms of the values the embedder keeps. */
@@ -51,9 +51,9 @@ export const textWireSchema = z.union([
 ]);
 export type TextWire = z.infer<typeof textWireSchema>;
 
-export interface MethodSpec<
-  A extends readonly ValueSpec[] = readonly ValueSpec[],
-  R extends ValueSpec | null = ValueSpec | null,
+export interface MethodType<
+  A extends readonly ValueType[] = readonly ValueType[],
+  R extends ValueType | null = ValueType | null,
 > {
   readonly args: A;
   /** Null for a notice: the caller does not wait, and a failure reaches nobody. */
@@ -63,35 +63,35 @@ export interface MethodSpec<
 }
 
 /** A method the caller waits on. */
-export function method<const A extends readonly ValueSpec[], R extends ValueSpec>(
+export function method<const A extends readonly ValueType[], R extends ValueType>(
   args: A,
   result: R,
-): MethodSpec<A, R> {
+): MethodType<A, R> {
   return { args, result, prefetch: false };
 }
 
 /** A method without arguments whose first answer the window is handed when it starts. */
-export function prefetched<R extends Schema>(result: R): MethodSpec<readonly [], R> {
+export function prefetched<R extends Schema>(result: R): MethodType<readonly [], R> {
   return { args: [], result, prefetch: true };
 }
 
 /** A method the caller does not wait on; it never throws. */
-export function notice<const A extends readonly ValueSpec[]>(args: A): MethodSpec<A, null> {
+export function notice<const A extends readonly ValueType[]>(args: A): MethodType<A, null> {
   return { args, result: null, prefetch: false };
 }
 
-export interface ServiceSpec {
-  readonly methods: Readonly<Record<string, MethodSpec>>;
+export interface ServiceMembers {
+  readonly methods: Readonly<Record<string, MethodType>>;
   /** Values fixed for the run, handed to the window when it starts. */
   readonly properties?: Readonly<Record<string, Schema>>;
 }
 
 export interface ServiceDeclaration<
   N extends string = string,
-  S extends ServiceSpec = ServiceSpec,
+  S extends ServiceMembers = ServiceMembers,
 > {
   readonly name: N;
-  readonly spec: S;
+  readonly members: S;
 }
 
 type DeepReadonly<T> = T extends Uint8Array
@@ -102,7 +102,7 @@ type DeepReadonly<T> = T extends Uint8Array
       ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
       : T;
 
-/** The value a spec stands for in code, at either end. */
+/** The value a value type stands for in code, at either end. */
 export type ValueOf<V> = V extends BytesValue
   ? Bytes
   : V extends TextValue
@@ -113,25 +113,25 @@ export type ValueOf<V> = V extends BytesValue
         ? DeepReadonly<z.output<V>>
         : never;
 
-type ArgsOf<A extends readonly ValueSpec[]> = { -readonly [I in keyof A]: ValueOf<A[I]> };
+type ArgsOf<A extends readonly ValueType[]> = { -readonly [I in keyof A]: ValueOf<A[I]> };
 
 type MethodOf<M> =
-  M extends MethodSpec<infer A, infer R>
+  M extends MethodType<infer A, infer R>
     ? R extends NothingValue
       ? (...args: ArgsOf<A>) => Promise<void>
-      : R extends ValueSpec
+      : R extends ValueType
         ? (...args: ArgsOf<A>) => Promise<ValueOf<R>>
         : (...args: ArgsOf<A>) => void
     : never;
 
-type PropertiesOf<S extends ServiceSpec> =
+type PropertiesOf<S extends ServiceMembers> =
   S['properties'] extends Readonly<Record<string, Schema>>
     ? { readonly [P in keyof S['properties']]: z.output<S['properties'][P]> }
     : unknown;
 
 /** The service a declaration describes: what the window's client is and the embedder implements. */
-export type ServiceOf<D extends ServiceDeclaration> = PropertiesOf<D['spec']> & {
-  [K in keyof D['spec']['methods']]: MethodOf<D['spec']['methods'][K]>;
+export type ServiceOf<D extends ServiceDeclaration> = PropertiesOf<D['members']> & {
+  [K in keyof D['members']['methods']]: MethodOf<D['members']['methods'][K]>;
 };
 
 type Conforms<Derived, Contract> = [Derived] extends [Contract]
@@ -145,13 +145,13 @@ type Conforms<Derived, Contract> = [Derived] extends [Contract]
  * the service it describes and the contract are the same type.
  */
 export function defineService<Contract>() {
-  return <const N extends string, const S extends ServiceSpec>(
+  return <const N extends string, const S extends ServiceMembers>(
     name: N,
-    spec: S &
+    members: S &
       (Conforms<ServiceOf<ServiceDeclaration<N, S>>, Contract> extends true
         ? unknown
         : { readonly 'the declaration does not match its contract': never }),
-  ): ServiceDeclaration<N, S> => ({ name, spec });
+  ): ServiceDeclaration<N, S> => ({ name, members });
 }
 
 /** The channel name of one method. */
@@ -160,10 +160,10 @@ export function callName(declaration: ServiceDeclaration, methodName: string): s
 }
 
 /** The JSON schema of a value as it crosses. */
-export function wireSchema(spec: ValueSpec | null): Schema {
-  if (spec === null) return z.null();
-  const kind = keptKind(spec);
-  if (kind === null) return spec as Schema;
+export function wireSchema(type: ValueType | null): Schema {
+  if (type === null) return z.null();
+  const kind = keptKind(type);
+  if (kind === null) return type as Schema;
   switch (kind) {
     case 'bytes':
       return bytesWireSchema;
@@ -188,10 +188,10 @@ export function declaredCalls<const D extends readonly ServiceDeclaration[]>(
 ): DeclaredCalls<D[number]> {
   const calls: Record<string, CallDefinition> = {};
   for (const declaration of declarations) {
-    for (const [methodName, spec] of Object.entries(declaration.spec.methods)) {
+    for (const [methodName, declared] of Object.entries(declaration.members.methods)) {
       calls[callName(declaration, methodName)] = defineCall(
-        z.tuple(spec.args.map(wireSchema) as [Schema, ...Schema[]]),
-        wireSchema(spec.result),
+        z.tuple(declared.args.map(wireSchema) as [Schema, ...Schema[]]),
+        wireSchema(declared.result),
       );
     }
   }
@@ -219,11 +219,11 @@ export function servicesStartSchema(
   const shape: Record<string, Schema> = {};
   for (const declaration of declarations) {
     const first: Record<string, Schema> = {};
-    for (const [methodName, spec] of Object.entries(declaration.spec.methods)) {
-      if (spec.prefetch) first[methodName] = outcomeSchema(wireSchema(spec.result));
+    for (const [methodName, declared] of Object.entries(declaration.members.methods)) {
+      if (declared.prefetch) first[methodName] = outcomeSchema(wireSchema(declared.result));
     }
     shape[declaration.name] = z.strictObject({
-      properties: z.strictObject({ ...declaration.spec.properties }),
+      properties: z.strictObject({ ...declaration.members.properties }),
       first: z.strictObject(first),
     });
   }

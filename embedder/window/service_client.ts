@@ -11,7 +11,7 @@ import {
   type ServiceStart,
   type ServicesStart,
   type TextWire,
-  type ValueSpec,
+  type ValueType,
 } from '../protocol/service_declaration';
 import { platformServices, type PlatformServices } from '../protocol/services';
 import { ChannelBytes, ChannelHostText, encodeBase64 } from './channel_handles';
@@ -34,7 +34,7 @@ export function serviceClient<D extends ServiceDeclaration>(
 ): ServiceOf<D> {
   const service: Record<string, unknown> = { ...start.properties };
   const first = new Map<string, Outcome>(Object.entries(start.first));
-  for (const [name, spec] of Object.entries(declaration.spec.methods)) {
+  for (const [name, declared] of Object.entries(declaration.members.methods)) {
     const call = async (args: readonly unknown[]): Promise<unknown> => {
       const answer = first.get(name);
       if (answer !== undefined) {
@@ -44,15 +44,15 @@ export function serviceClient<D extends ServiceDeclaration>(
       }
       const pinned: ChannelBytes[] = [];
       const wire = await Promise.all(
-        spec.args.map((arg, index) => toWire(channel, arg, args[index], pinned)),
+        declared.args.map((arg, index) => toWire(channel, arg, args[index], pinned)),
       );
       const result = await channel.client.call(callName(declaration, name) as never, wire as never);
       // Bytes uploaded for this call stay held until the embedder has used them.
       pinned.length = 0;
-      return spec.result === null ? undefined : fromWire(channel, spec.result, result);
+      return declared.result === null ? undefined : fromWire(channel, declared.result, result);
     };
     service[name] =
-      spec.result === null
+      declared.result === null
         ? (...args: unknown[]) => {
             // A notice never throws; one that cannot be sent is lost with the channel.
             call(args).catch(() => undefined);
@@ -78,11 +78,11 @@ export function platformServiceClients(
 /** An argument as it crosses: values the embedder keeps go by handle. */
 async function toWire(
   channel: ServiceChannel,
-  spec: ValueSpec,
+  type: ValueType,
   value: unknown,
   pinned: ChannelBytes[],
 ): Promise<unknown> {
-  const kind = keptKind(spec);
+  const kind = keptKind(type);
   if (kind === null) return value;
   switch (kind) {
     case 'bytes': {
@@ -109,8 +109,8 @@ async function upload(channel: ServiceChannel, bytes: Bytes): Promise<ChannelByt
 }
 
 /** A result as the app takes it: kept values as handle objects. */
-function fromWire(channel: ServiceChannel, spec: ValueSpec, wire: unknown): unknown {
-  const kind = keptKind(spec);
+function fromWire(channel: ServiceChannel, type: ValueType, wire: unknown): unknown {
+  const kind = keptKind(type);
   if (kind === null) return wire;
   switch (kind) {
     case 'bytes': {
