@@ -1,20 +1,30 @@
 import type { BrowserContext, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
+import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
 // Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
 // its own connections and certificate checks; their responses are then kept in the cache, off
-// the page's way, and their failures reported to the view they belong to.
+// the page's way, when the body the engine gives back is the whole one it received, and their
+// failures reported to the view they belong to.
 
 export class EngineFetches {
   private readonly clients = new WeakMap<Request, NetworkClient>();
+  /** URLs whose body could not be kept in this run: each is told of once. */
+  private readonly unkept = new Set<string>();
+  /** Responses being read back for the cache. */
+  private readonly reading = new Set<Promise<void>>();
 
   constructor(
     context: BrowserContext,
     private readonly cache: HttpCache,
     private readonly onProblem: (error: unknown) => void,
   ) {
-    context.on('requestfinished', (request) => void this.keep(request));
+    context.on('requestfinished', (request) => {
+      const reading = this.keep(request);
+      this.reading.add(reading);
+      void reading.finally(() => this.reading.delete(reading));
+    });
     context.on('requestfailed', (request) => this.failed(request));
   }
 
@@ -28,6 +38,11 @@ export class EngineFetches {
     await route.continue(headers === null ? undefined : { headers });
   }
 
+  /** Resolves once the responses finished so far are read back (their pages must stay open). */
+  async settled(): Promise<void> {
+    await Promise.all(this.reading);
+  }
+
   /** The client of a request or of the request it was redirected from. */
   private clientOf(request: Request): NetworkClient | undefined {
     for (let each: Request | null = request; each !== null; each = each.redirectedFrom()) {
@@ -38,27 +53,31 @@ export class EngineFetches {
   }
 
   private async keep(request: Request): Promise<void> {
-    if (this.clientOf(request) === undefined || request.method() !== 'GET') return;
+    if (this.clientOf(request) === undefined) return;
     try {
       const response = await request.response();
       if (response === null) return;
-      const answer = await responseOf(response);
-      // The cache stores what HTTP lets it store; a fresher entry that arrived meanwhile stays.
-      await this.cache.fetch(
-        { method: 'GET', url: request.url(), headers: request.headers() },
-        'protocol',
-        () => Promise.resolve(answer),
+      const { answer, received } = await responseOf(request, response);
+      await this.cache.record(
+        { method: request.method(), url: request.url(), headers: request.headers() },
+        answer,
+        received,
       );
     } catch (error) {
-      // A body the engine no longer holds (the page went away) is simply not kept.
-      if (
-        !/body is unavailable|Target .*closed|No resource with given identifier/i.test(
-          String(error),
-        )
-      ) {
-        this.onProblem(error);
-      }
+      this.notKept(request.url(), error);
     }
+  }
+
+  /** A response that is not kept: told of once, unless its page went away with it. */
+  private notKept(url: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/Target .*closed|Session closed/i.test(message) || this.unkept.has(url)) return;
+    this.unkept.add(url);
+    this.onProblem(
+      error instanceof IncompleteBodyError
+        ? error
+        : new IncompleteBodyError(`The body of ${url} could not be read back: ${message}`),
+    );
   }
 
   private failed(request: Request): void {
@@ -76,11 +95,30 @@ export class EngineFetches {
 // The engine has decoded the body; these describe the bytes as they came over the wire.
 const wireHeaders = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 
-async function responseOf(response: Response): Promise<HttpResponse> {
+/** The response as the cache takes it, with what the wire said of its body. */
+async function responseOf(
+  request: Request,
+  response: Response,
+): Promise<{ answer: HttpResponse; received: ReceivedBody }> {
   const status = response.status();
+  // Only a GET's body is kept, and a redirect's is not the resource's. The body goes with its
+  // page, so everything is asked for at once.
+  const readsBody = request.method() === 'GET' && !(status >= 300 && status < 400);
+  const [all, sizes, body] = await Promise.all([
+    response.allHeaders(),
+    request.sizes(),
+    readsBody ? response.body() : Buffer.alloc(0),
+  ]);
   const headers = Object.fromEntries(
-    Object.entries(await response.allHeaders()).filter(([name]) => !wireHeaders.has(name)),
+    Object.entries(all).filter(([name]) => !wireHeaders.has(name)),
   );
-  const body = status >= 300 && status < 400 ? Buffer.alloc(0) : await response.body();
-  return { status, statusText: response.statusText(), headers, body, url: response.url() };
+  const announced = all['content-length'];
+  const received: ReceivedBody = {
+    contentLength: announced === undefined ? null : Number(announced),
+    contentEncoding: all['content-encoding'] ?? '',
+    chunked: /chunked/i.test(all['transfer-encoding'] ?? ''),
+    wireBytes: sizes.responseBodySize,
+  };
+  const answer = { status, statusText: response.statusText(), headers, body, url: response.url() };
+  return { answer, received };
 }

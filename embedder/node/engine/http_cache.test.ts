@@ -3,6 +3,7 @@ import { HttpCache } from './http_cache';
 import {
   contentFiles,
   get,
+  indexText,
   network,
   startServer,
   freshCacheDirectoryPerTest,
@@ -163,6 +164,7 @@ describe('answering by the HTTP rules', () => {
         headers: { 'cache-control': 'max-age=3600', vary: 'Accept-Language' },
         body: `hello in ${String(request.headers['accept-language'])}`,
       }),
+      '/any': () => ({ headers: { 'cache-control': 'max-age=3600', vary: '*' }, body: 'any' }),
     });
     const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
@@ -172,17 +174,32 @@ describe('answering by the HTTP rules', () => {
       { language: 'fr', use: 'protocol', source: 'network', body: 'hello in fr' },
       { language: 'fr', use: 'protocol', source: 'cache', body: 'hello in fr' },
       { language: 'en', use: 'protocol', source: 'network', body: 'hello in en' },
-      { language: 'de', use: 'cacheElseNetwork', source: 'cache', body: 'hello in en' },
+      // Even a stale copy of another variant is not this one.
+      { language: 'de', use: 'cacheElseNetwork', source: 'network', body: 'hello in de' },
+      { language: 'de', use: 'cacheElseNetwork', source: 'cache', body: 'hello in de' },
     ] as const;
 
     for (const step of steps) {
-      const answer = await get(cache, url, step.use, { 'Accept-Language': step.language });
+      const answer = await get(cache, url, step.use, {
+        'Accept-Language': step.language,
+        cookie: 'session=secret',
+      });
       expect({ source: answer.source, body: answer.body.toString() }).toEqual({
         source: step.source,
         body: step.body,
       });
     }
-    expect(server.seen('/doc')).toHaveLength(3);
+    expect(server.seen('/doc')).toHaveLength(4);
+    await get(cache, `${server.origin}/any`);
+    expect((await get(cache, `${server.origin}/any`, 'cacheElseNetwork')).source).toBe('network');
+    await server.close();
+    await expect(
+      get(cache, url, 'cacheElseNetwork', { 'Accept-Language': 'en' }),
+    ).rejects.toThrow();
+    // Of the request, the index holds the headers the response varies on, and no cookie.
+    const index = await indexText(cacheDirectory());
+    expect(index).toContain('"accept-language":"de"');
+    expect(index).not.toContain('secret');
   });
 });
 

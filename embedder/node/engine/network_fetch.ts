@@ -92,7 +92,8 @@ export class NetworkFetch {
 
   /**
    * Sends `request` and gives the response as it came, redirects included (the engine follows
-   * them itself), with its body decoded. Rejects with `NetworkError` when no response came.
+   * them itself), with its whole body decoded. Rejects with `NetworkError` when no response came
+   * or its body came short of what the server announced, as the engine fails such a load.
    */
   fetch(request: OutgoingRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
@@ -119,7 +120,7 @@ export class NetworkFetch {
         },
         (response) => {
           readBody(response).then(
-            (body) => resolve(toResponse(request.url, response, body)),
+            (body) => resolve(toResponse(request, response, body)),
             (error: unknown) => reject(networkError(error, request.url)),
           );
         },
@@ -145,7 +146,11 @@ function readBody(response: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     response.on('data', (chunk: Buffer) => chunks.push(chunk));
-    response.on('end', () => resolve(Buffer.concat(chunks)));
+    response.on('end', () => {
+      if (response.complete) resolve(Buffer.concat(chunks));
+      else
+        reject(Object.assign(new Error('The connection closed mid-body.'), { code: 'ECONNRESET' }));
+    });
     response.on('error', reject);
     response.on('aborted', () =>
       reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })),
@@ -153,11 +158,34 @@ function readBody(response: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** Statuses whose responses carry no body, whatever their Content-Length says. */
+const bodilessStatuses = new Set([204, 205, 304]);
+
+/** Why the body read is short of the one announced, or null when it is whole. */
+function shortfall(request: OutgoingRequest, response: IncomingMessage, raw: Buffer) {
+  const status = response.statusCode ?? 0;
+  if (request.method.toUpperCase() === 'HEAD' || status < 200 || bodilessStatuses.has(status)) {
+    return null;
+  }
+  const announced = response.headers['content-length'];
+  // A chunked body's own framing says where it ends; Node checks that (`complete`).
+  if (announced === undefined || response.headers['transfer-encoding'] !== undefined) return null;
+  const length = Number(announced);
+  return Number.isSafeInteger(length) && length === raw.length
+    ? null
+    : `${raw.length} of the ${announced} bytes announced came`;
+}
+
 async function toResponse(
-  url: string,
+  request: OutgoingRequest,
   response: IncomingMessage,
   raw: Buffer,
 ): Promise<HttpResponse> {
+  const url = request.url;
+  const short = shortfall(request, response, raw);
+  if (short !== null) {
+    throw new NetworkError('net::ERR_CONTENT_LENGTH_MISMATCH', `${url}: ${short}.`, 'failed');
+  }
   const headers: Record<string, string> = {};
   for (let index = 0; index + 1 < response.rawHeaders.length; index += 2) {
     const name = (response.rawHeaders[index] ?? '').toLowerCase();

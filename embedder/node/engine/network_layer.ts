@@ -13,7 +13,7 @@ import {
 import type { EngineFetches } from './engine_fetches';
 import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
-import { NetworkError, type NetworkFetch } from './network_fetch';
+import { NetworkError, type NetworkFetch, type OutgoingRequest } from './network_fetch';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
 // off): frames' navigations are put to the app first, then the request is answered through the
@@ -48,9 +48,6 @@ export interface NetworkDirectory {
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-/** What the cache's network gives when the engine is to fetch a request itself. */
-const leftToTheEngine = new Error('The engine fetches this request itself.');
 
 interface RequestPlace {
   readonly client: NetworkClient;
@@ -136,23 +133,35 @@ export class NetworkLayer {
     });
   }
 
-  /** A sub-resource: from the cache when it can answer, else fetched by the engine itself. */
+  /**
+   * A sub-resource, or a request of no known page: from the cache when it can answer (a stale
+   * entry revalidated here, so that a 304 never reaches the page), else fetched by the engine
+   * itself. A service worker's are all fetched here: the engine keeps no body of theirs to read
+   * back afterwards (it gives nothing, or fails), so they could not be kept otherwise.
+   */
   private async answerResource(route: Route, request: Request, place: RequestPlace): Promise<void> {
     const url = request.url();
-    let response: HttpResponse;
+    const outgoing: OutgoingRequest = {
+      method: request.method(),
+      url,
+      headers: this.headers(request, place),
+      body: request.postDataBuffer(),
+    };
+    const use = cacheUse(place.client, false);
+    const fetchHere = request.serviceWorker() !== null && outgoing.method.toUpperCase() === 'GET';
+    const network = (each: OutgoingRequest) => this.network.fetch(each);
+    let response: HttpResponse | null;
     try {
-      response = await this.cache.fetch(
-        { method: request.method(), url, headers: this.headers(request, place) },
-        cacheUse(place.client, false),
-        () => Promise.reject(leftToTheEngine),
-      );
+      response = fetchHere
+        ? await this.cache.fetch(outgoing, use, network)
+        : await this.cache.answer(outgoing, use, network);
     } catch (error) {
-      if (error !== leftToTheEngine) throw error;
-      await this.fetches.continue(
-        route,
-        place.client,
-        place.fallback ? this.headers(request, place) : null,
-      );
+      if (!(error instanceof NetworkError)) throw error;
+      await this.fail(route, place, url, error);
+      return;
+    }
+    if (response === null) {
+      await this.fetches.continue(route, place.client, place.fallback ? outgoing.headers : null);
       return;
     }
     await route.fulfill({
@@ -279,7 +288,7 @@ function withCorsAnswer(
 
 function isGoneError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /Target (page, context or browser )?(has been )?closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
+  return /Target (page, context or browser )?(has been )?closed|Session closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
     message,
   );
 }

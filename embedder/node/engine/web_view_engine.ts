@@ -86,7 +86,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   private constructor(
     private readonly context: BrowserContext,
-    private readonly layer: NetworkLayer | null,
+    private readonly layer: NetworkLayer,
+    private readonly fetches: EngineFetches,
     options: WebViewEngineOptions,
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
@@ -97,6 +98,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   static async start(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const onProblem = options.onProblem ?? ((error: unknown) => console.error(error));
     let engine: WebViewEngine | null = null;
+    const fetches = new EngineFetches(options.context, options.cache, onProblem);
     const layer = new NetworkLayer(
       {
         clientOf: (page) => engine?.clientOf(page) ?? null,
@@ -104,10 +106,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       },
       options.cache,
       options.network,
-      new EngineFetches(options.context, options.cache, onProblem),
+      fetches,
       onProblem,
     );
-    engine = new WebViewEngine(options.context, layer, options);
+    engine = new WebViewEngine(options.context, layer, fetches, options);
     await options.context.route('**/*', layer.handle);
     return engine;
   }
@@ -170,8 +172,9 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   /** Closes every view and window, stops answering requests and lets the cache finish writing. */
   async close(): Promise<void> {
-    if (this.layer !== null)
-      await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    // What the engine fetched is read back for the cache before the pages holding it go.
+    await this.fetches.settled();
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
     await Promise.all(
       [...this.windows.values()].map((window) => window.page.close().catch(() => undefined)),
