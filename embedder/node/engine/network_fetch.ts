@@ -119,8 +119,8 @@ export class NetworkFetch {
           timeout: this.idleTimeoutMs,
         },
         (response) => {
-          readBody(response).then(
-            (body) => resolve(toResponse(request, response, body)),
+          readBody(response, request.url).then(
+            (body) => resolve(toResponse(request.url, response, body)),
             (error: unknown) => reject(networkError(error, request.url)),
           );
         },
@@ -142,50 +142,34 @@ export class NetworkFetch {
   }
 }
 
-function readBody(response: IncomingMessage): Promise<Buffer> {
+function readBody(response: IncomingMessage, url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    const cutShort = () => reject(cutShortError(response, url));
     response.on('data', (chunk: Buffer) => chunks.push(chunk));
-    response.on('end', () => {
-      if (response.complete) resolve(Buffer.concat(chunks));
-      else
-        reject(Object.assign(new Error('The connection closed mid-body.'), { code: 'ECONNRESET' }));
-    });
-    response.on('error', reject);
-    response.on('aborted', () =>
-      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })),
-    );
+    response.on('end', () => (response.complete ? resolve(Buffer.concat(chunks)) : cutShort()));
+    response.on('error', cutShort);
+    response.on('aborted', cutShort);
   });
 }
 
-/** Statuses whose responses carry no body, whatever their Content-Length says. */
-const bodilessStatuses = new Set([204, 205, 304]);
-
-/** Why the body read is short of the one announced, or null when it is whole. */
-function shortfall(request: OutgoingRequest, response: IncomingMessage, raw: Buffer) {
-  const status = response.statusCode ?? 0;
-  if (request.method.toUpperCase() === 'HEAD' || status < 200 || bodilessStatuses.has(status)) {
-    return null;
+/** The connection closed mid-body: named, as the engine names it, by how the body was framed. */
+function cutShortError(response: IncomingMessage, url: string): NetworkError {
+  const message = `${url}: the connection closed before the whole body came.`;
+  if (response.headers['transfer-encoding'] !== undefined) {
+    return new NetworkError('net::ERR_INCOMPLETE_CHUNKED_ENCODING', message, 'connectionclosed');
   }
-  const announced = response.headers['content-length'];
-  // A chunked body's own framing says where it ends; Node checks that (`complete`).
-  if (announced === undefined || response.headers['transfer-encoding'] !== undefined) return null;
-  const length = Number(announced);
-  return Number.isSafeInteger(length) && length === raw.length
-    ? null
-    : `${raw.length} of the ${announced} bytes announced came`;
+  if (response.headers['content-length'] !== undefined) {
+    return new NetworkError('net::ERR_CONTENT_LENGTH_MISMATCH', message, 'connectionclosed');
+  }
+  return new NetworkError('net::ERR_CONNECTION_RESET', message, 'connectionreset');
 }
 
 async function toResponse(
-  request: OutgoingRequest,
+  url: string,
   response: IncomingMessage,
   raw: Buffer,
 ): Promise<HttpResponse> {
-  const url = request.url;
-  const short = shortfall(request, response, raw);
-  if (short !== null) {
-    throw new NetworkError('net::ERR_CONTENT_LENGTH_MISMATCH', `${url}: ${short}.`, 'failed');
-  }
   const headers: Record<string, string> = {};
   for (let index = 0; index + 1 < response.rawHeaders.length; index += 2) {
     const name = (response.rawHeaders[index] ?? '').toLowerCase();
