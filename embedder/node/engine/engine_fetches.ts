@@ -10,6 +10,8 @@ import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
 export class EngineFetches {
   private readonly clients = new WeakMap<Request, NetworkClient>();
+  /** Requests answered with a redirect, whose target the engine fetches itself. */
+  private readonly redirected = new WeakMap<Request, NetworkClient>();
   /** URLs whose body could not be kept in this run: each is told of once. */
   private readonly unkept = new Set<string>();
   /** Responses being read back for the cache. */
@@ -43,17 +45,26 @@ export class EngineFetches {
     await Promise.all(this.reading);
   }
 
+  /**
+   * Notes that `request`, `client`'s, was answered with a redirect: the engine follows it
+   * without asking, so what it fetches there is kept as if it had been let through.
+   */
+  followed(request: Request, client: NetworkClient): void {
+    this.redirected.set(request, client);
+  }
+
   /** The client of a request or of the request it was redirected from. */
   private clientOf(request: Request): NetworkClient | undefined {
     for (let each: Request | null = request; each !== null; each = each.redirectedFrom()) {
-      const client = this.clients.get(each);
+      const client = this.clients.get(each) ?? this.redirected.get(each);
       if (client !== undefined) return client;
     }
     return undefined;
   }
 
   private async keep(request: Request): Promise<void> {
-    if (this.clientOf(request) === undefined) return;
+    // A redirect answered here is the cache's own.
+    if (this.redirected.has(request) || this.clientOf(request) === undefined) return;
     try {
       const response = await request.response();
       if (response === null) return;
@@ -92,8 +103,18 @@ export class EngineFetches {
   }
 }
 
-// The engine has decoded the body; these describe the bytes as they came over the wire.
-const wireHeaders = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+// The engine has decoded the body: these describe the bytes as they came over the wire, or
+// the connection they came on.
+const wireHeaders = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'trailer',
+  'upgrade',
+]);
 
 /** The response as the cache takes it, with what the wire said of its body. */
 async function responseOf(

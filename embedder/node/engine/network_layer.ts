@@ -49,6 +49,9 @@ export interface NetworkDirectory {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** As many stored redirects as a sub-resource follows in the cache, as browsers allow. */
+const maxStoredRedirects = 20;
+
 interface RequestPlace {
   readonly client: NetworkClient;
   /** The frame whose document this request is, for navigations of a known page. */
@@ -121,9 +124,9 @@ export class NetworkLayer {
       await this.fail(route, place, url, error);
       return;
     }
-    const location = response.headers.location;
-    if (redirectStatuses.has(response.status) && location !== undefined) {
-      await this.redirect(route, place, origin, new URL(location, url).href, request);
+    if (isRedirect(response)) {
+      const target = new URL(response.headers.location ?? '', url).href;
+      await this.redirect(route, place, origin, target, request);
       return;
     }
     await route.fulfill({
@@ -164,11 +167,80 @@ export class NetworkLayer {
       await this.fetches.continue(route, place.client, place.fallback ? outgoing.headers : null);
       return;
     }
+    if (isRedirect(response)) {
+      await this.answerRedirect(route, request, place, outgoing, response, use);
+      return;
+    }
     await route.fulfill({
       status: response.status,
       headers: withCorsAnswer(request, url, response.headers),
       body: response.body,
     });
+  }
+
+  /**
+   * A sub-resource's redirect. The engine follows it past the interception, fetching the target
+   * itself: a page's target is kept when it comes; a service worker's, whose body the engine
+   * keeps none of, is fetched into the cache here beside it. With the cache before the network
+   * the engine would miss what the cache holds, so a target of the same origin that is stored is
+   * served in the redirect's place.
+   */
+  private async answerRedirect(
+    route: Route,
+    request: Request,
+    place: RequestPlace,
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+    use: CacheUse,
+  ): Promise<void> {
+    const stored = use === 'cacheElseNetwork' ? await this.storedTarget(outgoing, redirect) : null;
+    if (stored === null && request.serviceWorker() === null) {
+      this.fetches.followed(request, place.client);
+    } else if (stored === null) {
+      void this.keepTarget(outgoing, redirect, use);
+    }
+    const response = stored ?? redirect;
+    await route.fulfill({
+      status: response.status,
+      headers: withCorsAnswer(request, outgoing.url, response.headers),
+      body: response.body,
+    });
+  }
+
+  /** Fetches a redirect's same-origin target into the cache; a failure there is the engine's to meet. */
+  private async keepTarget(
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+    use: CacheUse,
+  ): Promise<void> {
+    const url = new URL(redirect.headers.location ?? '', outgoing.url);
+    if (url.origin !== new URL(outgoing.url).origin) return;
+    await this.cache
+      .fetch({ ...outgoing, method: 'GET', url: url.href, body: null }, use, (each) =>
+        this.network.fetch(each),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Where a chain of stored same-origin redirects ends in a stored response, that response. */
+  private async storedTarget(
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+  ): Promise<HttpResponse | null> {
+    const origin = new URL(outgoing.url).origin;
+    let url = outgoing.url;
+    let answer: HttpResponse | null = redirect;
+    for (let hop = 0; hop < maxStoredRedirects && answer !== null; hop++) {
+      if (!isRedirect(answer)) return answer;
+      url = new URL(answer.headers.location ?? '', url).href;
+      if (new URL(url).origin !== origin) return null;
+      answer = await this.cache.answer(
+        { ...outgoing, method: 'GET', url, body: null },
+        'cacheElseNetwork',
+        (each) => this.network.fetch(each),
+      );
+    }
+    return null;
   }
 
   private place(request: Request): RequestPlace | null {
@@ -259,6 +331,10 @@ export class NetworkLayer {
       .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })
       .catch(() => undefined);
   }
+}
+
+function isRedirect(response: HttpResponse): boolean {
+  return redirectStatuses.has(response.status) && response.headers.location !== undefined;
 }
 
 function cacheUse(client: NetworkClient, initial: boolean): CacheUse {
