@@ -1,4 +1,5 @@
-import type { BrowserContext, Request, Response, Route } from 'playwright-core';
+import { debuglog } from 'node:util';
+import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
 import { IncompleteBodyError, type ReceivedBody } from './whole_body';
@@ -7,6 +8,12 @@ import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 // its own connections and certificate checks; their responses are then kept in the cache, off
 // the page's way, when the body the engine gives back is the whole one it received, and their
 // failures reported to the view they belong to.
+
+/**
+ * Responses not kept, each once a run: not the user's concern (the engine fetches them again
+ * when they are needed), so only in the debug log (NODE_DEBUG=http-cache).
+ */
+const notKeptLog = debuglog('http-cache');
 
 export class EngineFetches {
   private readonly clients = new WeakMap<Request, NetworkClient>();
@@ -20,7 +27,6 @@ export class EngineFetches {
   constructor(
     context: BrowserContext,
     private readonly cache: HttpCache,
-    private readonly onProblem: (error: unknown) => void,
   ) {
     context.on('requestfinished', (request) => {
       const reading = this.keep(request);
@@ -75,19 +81,21 @@ export class EngineFetches {
         received,
       );
     } catch (error) {
-      this.notKept(request.url(), error);
+      this.notKept(request, error);
     }
   }
 
-  /** A response that is not kept: told of once, unless its page went away with it. */
-  private notKept(url: string, error: unknown): void {
+  /** A response that is not kept: logged once, unless its page went away with it. */
+  private notKept(request: Request, error: unknown): void {
+    const url = request.url();
     const message = error instanceof Error ? error.message : String(error);
-    if (/Target .*closed|Session closed/i.test(message) || this.unkept.has(url)) return;
+    if (this.unkept.has(url) || /Target .*closed|Session closed/i.test(message)) return;
+    const frame = frameOf(request);
+    if (frame !== null && (frame.isDetached() || frame.page().isClosed())) return;
     this.unkept.add(url);
-    this.onProblem(
-      error instanceof IncompleteBodyError
-        ? error
-        : new IncompleteBodyError(`The body of ${url} could not be read back: ${message}`),
+    notKeptLog(
+      '%s',
+      error instanceof IncompleteBodyError ? message : `${url} could not be read back: ${message}`,
     );
   }
 
@@ -100,6 +108,15 @@ export class EngineFetches {
       { url: request.url(), isForMainFrame: false },
       { type: failure, description: failure },
     );
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A service worker's, or a window's that is still opening.
+    return null;
   }
 }
 

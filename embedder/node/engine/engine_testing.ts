@@ -103,6 +103,8 @@ export interface EngineFixture {
   readonly browser: Engine;
   /** Holds the profile and the HTTP cache. */
   readonly root: string;
+  /** What the engine reported going wrong where nobody waited for it. */
+  readonly problems: unknown[];
   /** Closes the engine and its browser; the profile and cache stay for another fixture. */
   close(): Promise<void>;
   /** Closes everything and removes the profile and cache. */
@@ -121,11 +123,15 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     extraArgs: [chromiumTrustSwitch([cert.cert])],
   });
   const network = new NetworkFetch({ ca: trustedAuthorities([cert.cert]) });
+  const problems: unknown[] = [];
   const engine = await WebViewEngine.start({
     context: browser.context,
     cache: await HttpCache.open(cacheDirectory),
     network,
-    onProblem: (error) => console.error('engine problem:', error),
+    onProblem: (error) => {
+      problems.push(error);
+      console.error('engine problem:', error);
+    },
   });
   const close = async () => {
     await engine.close();
@@ -142,6 +148,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     engine,
     browser,
     root,
+    problems,
     close: closeOnce,
     destroy: async () => {
       await closeOnce();

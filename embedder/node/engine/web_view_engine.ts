@@ -98,7 +98,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   static async start(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const onProblem = options.onProblem ?? ((error: unknown) => console.error(error));
     let engine: WebViewEngine | null = null;
-    const fetches = new EngineFetches(options.context, options.cache, onProblem);
+    const fetches = new EngineFetches(options.context, options.cache);
     const layer = new NetworkLayer(
       {
         clientOf: (page) => engine?.clientOf(page) ?? null,
