@@ -328,7 +328,8 @@ function varyMatches(policy: CachePolicy, request: CachePolicy.Request): boolean
   return fields.every((name) => (request.headers[name] ?? null) === (reqh?.[name] ?? null));
 }
 
-function isRedirect(response: HttpResponse): boolean {
+/** True for a redirect that says where to: the response a client follows rather than shows. */
+export function isRedirect(response: HttpResponse): boolean {
   return redirectStatuses.has(response.status) && 'location' in lowerCaseHeaders(response.headers);
 }
 

@@ -11,7 +11,7 @@ import {
   type WebViewSettings,
 } from '../../../platform/webview';
 import type { EngineFetches } from './engine_fetches';
-import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
+import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { NetworkError, type NetworkFetch, type OutgoingRequest } from './network_fetch';
 
@@ -46,8 +46,6 @@ export interface NetworkDirectory {
   /** The client for requests of no known page (a service worker's, a window being opened). */
   fallbackClient(): NetworkClient | null;
 }
-
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** As many stored redirects as a sub-resource follows in the cache, as browsers allow. */
 const maxStoredRedirects = 20;
@@ -207,7 +205,7 @@ export class NetworkLayer {
     });
   }
 
-  /** Fetches a redirect's same-origin target into the cache; a failure there is the engine's to meet. */
+  /** Fetches a redirect's same-origin target into the cache; failing is the engine's to meet. */
   private async keepTarget(
     outgoing: OutgoingRequest,
     redirect: HttpResponse,
@@ -331,10 +329,6 @@ export class NetworkLayer {
       .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })
       .catch(() => undefined);
   }
-}
-
-function isRedirect(response: HttpResponse): boolean {
-  return redirectStatuses.has(response.status) && response.headers.location !== undefined;
 }
 
 function cacheUse(client: NetworkClient, initial: boolean): CacheUse {
