@@ -1,4 +1,3 @@
-import { debuglog } from 'node:util';
 import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
@@ -8,12 +7,6 @@ import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 // its own connections and certificate checks; their responses are then kept in the cache, off
 // the page's way, when the body the engine gives back is the whole one it received, and their
 // failures reported to the view they belong to.
-
-/**
- * Responses not kept, each once a run: not the user's concern (the engine fetches them again
- * when they are needed), so only in the debug log (NODE_DEBUG=http-cache).
- */
-const notKeptLog = debuglog('http-cache');
 
 export class EngineFetches {
   private readonly clients = new WeakMap<Request, NetworkClient>();
@@ -27,6 +20,11 @@ export class EngineFetches {
   constructor(
     context: BrowserContext,
     private readonly cache: HttpCache,
+    /**
+     * Told of each response not kept, once a run: no problem of the person's (the engine fetches
+     * it again when needed), so a line for the log.
+     */
+    private readonly onNotKept: (line: string) => void,
   ) {
     context.on('requestfinished', (request) => {
       const reading = this.keep(request);
@@ -88,15 +86,13 @@ export class EngineFetches {
   /** A response that is not kept: logged once, unless its page went away with it. */
   private notKept(request: Request, error: unknown): void {
     const url = request.url();
-    const message = error instanceof Error ? error.message : String(error);
+    const message = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
     if (this.unkept.has(url) || /Target .*closed|Session closed/i.test(message)) return;
     const frame = frameOf(request);
     if (frame !== null && (frame.isDetached() || frame.page().isClosed())) return;
     this.unkept.add(url);
-    notKeptLog(
-      '%s',
-      error instanceof IncompleteBodyError ? message : `${url} could not be read back: ${message}`,
-    );
+    const reason = error instanceof IncompleteBodyError ? message : `${url}: ${message}`;
+    this.onNotKept(`The HTTP cache did not keep a response. ${reason}`);
   }
 
   private failed(request: Request): void {

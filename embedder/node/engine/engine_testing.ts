@@ -105,6 +105,8 @@ export interface EngineFixture {
   readonly root: string;
   /** What the engine reported going wrong where nobody waited for it. */
   readonly problems: unknown[];
+  /** What the engine noted for the log. */
+  readonly details: string[];
   /** Closes the engine and its browser; the profile and cache stay for another fixture. */
   close(): Promise<void>;
   /** Closes everything and removes the profile and cache. */
@@ -124,6 +126,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
   });
   const network = new NetworkFetch({ ca: trustedAuthorities([cert.cert]) });
   const problems: unknown[] = [];
+  const details: string[] = [];
   const engine = await WebViewEngine.start({
     context: browser.context,
     cache: await HttpCache.open(cacheDirectory),
@@ -132,6 +135,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
       problems.push(error);
       console.error('engine problem:', error);
     },
+    onDetail: (line) => details.push(line),
   });
   const close = async () => {
     await engine.close();
@@ -149,6 +153,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     browser,
     root,
     problems,
+    details,
     close: closeOnce,
     destroy: async () => {
       await closeOnce();

@@ -26,6 +26,8 @@ export interface WebViewEngineOptions {
   readonly network: NetworkFetch;
   /** Hears what went wrong inside the engine where nobody waits for it. */
   readonly onProblem?: (error: unknown) => void;
+  /** Hears what the engine noted that is no problem (a response not kept), for a log. */
+  readonly onDetail?: (line: string) => void;
 }
 
 /** What a window's page did before a view took it. */
@@ -98,7 +100,11 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   static async start(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const onProblem = options.onProblem ?? ((error: unknown) => console.error(error));
     let engine: WebViewEngine | null = null;
-    const fetches = new EngineFetches(options.context, options.cache);
+    const fetches = new EngineFetches(
+      options.context,
+      options.cache,
+      options.onDetail ?? (() => undefined),
+    );
     const layer = new NetworkLayer(
       {
         clientOf: (page) => engine?.clientOf(page) ?? null,
@@ -168,6 +174,12 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   async setTimersPaused(paused: boolean): Promise<void> {
     this.paused = paused;
     await Promise.all([...this.views.values()].map((view) => view.applyPause()));
+  }
+
+  /** Resolves once the responses the engine fetched so far are in the cache, or known not to be. */
+  async settled(): Promise<void> {
+    await this.fetches.settled();
+    await this.cache.settled();
   }
 
   /** Closes every view and window, stops answering requests and lets the cache finish writing. */
