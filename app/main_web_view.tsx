@@ -10,7 +10,7 @@ import { printHandler } from './printing';
 import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
 import { saveFile } from './save_file';
-import type { BuildSettings } from './util';
+import type { BuildSettings } from '../platform/build_settings';
 import { isNetworkAvailable } from './util';
 import { createWindowHandler } from './webview_popup';
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createLocalCertificate } from '../embedder/node/certificate';
+import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
 import { LocalHttpsServer, type RequestAnswerer } from '../embedder/node/local_https_server';
 import type { ShellOptions } from '../embedder/node/shell';
 import { shellParts } from '../embedder/node/shell_parts';
@@ -29,6 +29,25 @@ export interface WebAppShell extends TestShell {
 }
 
 export const fixturesRoot = join(projectRoot, 'e2e/fixtures');
+
+/** The web app's server, for shells started one after another on the same web app. */
+export interface WebAppServer {
+  readonly server: LocalHttpsServer;
+  readonly certificate: LocalCertificate;
+}
+
+/** Serves `root` as the web app, at "/<key>/". */
+export async function serveWebApp(root: string, answer?: RequestAnswerer): Promise<WebAppServer> {
+  const key = localSettings.developmentClientKey;
+  const certificate = await createLocalCertificate();
+  const server = await LocalHttpsServer.start({
+    certificate,
+    root,
+    basePath: `/${key}/`,
+    ...(answer === undefined ? {} : { answer }),
+  });
+  return { server, certificate };
+}
 
 /** The web app's server, and the login host's beside it (another site, on the same machine). */
 export interface WebAppServers {
@@ -60,15 +79,11 @@ export async function startWebAppServers(
   root: string,
   folders: ShellFolders,
   options: WebAppServerOptions = {},
+  /** A web app server that outlives these servers, when given. */
+  served?: WebAppServer,
 ): Promise<WebAppServers> {
   const key = localSettings.developmentClientKey;
-  const certificate = await createLocalCertificate();
-  const server = await LocalHttpsServer.start({
-    certificate,
-    root,
-    basePath: `/${key}/`,
-    ...(options.answer === undefined ? {} : { answer: options.answer }),
-  });
+  const { server, certificate } = served ?? (await serveWebApp(root, options.answer));
   const loginHost = await LocalHttpsServer.start({
     certificate,
     ...(options.loginRoot === undefined ? {} : { root: options.loginRoot }),
@@ -85,7 +100,7 @@ export async function startWebAppServers(
     address: server.url(`/${key}/`),
     certificateFile,
     close: async () => {
-      await Promise.all([server.close(), loginHost.close()]);
+      await Promise.all([served === undefined ? server.close() : null, loginHost.close()]);
     },
   };
 }
@@ -127,17 +142,21 @@ export function shellArguments(servers: WebAppServers, folders: ShellFolders): s
   ];
 }
 
-/** Starts a server for `root` and a shell whose web app it is. */
+/**
+ * Starts a shell whose web app `root` is, on a server of its own unless given one (which then
+ * outlives the shell); on folders of its own unless given them.
+ */
 export async function startWebAppShell(
   root: string,
   more: {
     readonly folders?: ShellFolders;
+    readonly served?: WebAppServer;
     readonly options?: Partial<ShellOptions>;
     readonly servers?: WebAppServerOptions;
   } = {},
 ): Promise<WebAppShell> {
   const folders = more.folders ?? (await shellFolders());
-  const servers = await startWebAppServers(root, folders, more.servers);
+  const servers = await startWebAppServers(root, folders, more.servers, more.served);
   const running = await startShellOn(servers, folders, more.options);
   return {
     ...running,

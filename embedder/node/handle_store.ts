@@ -1,3 +1,4 @@
+import type { NodeBytes } from './services/node_bytes';
 import type { StagedFile } from './staged_file';
 
 /** Raised for a handle id the store does not hold, or one that holds the other kind of value. */
@@ -7,11 +8,11 @@ export class UnknownHandleError extends Error {
 
 type Held =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'bytes'; readonly bytes: Buffer }
+  | { readonly kind: 'bytes'; readonly bytes: NodeBytes }
   | { readonly kind: 'file'; readonly file: StagedFile };
 
 /** Bytes a handle names: in memory, or in a file of the embedder's. */
-export type HeldBytes = Buffer | StagedFile;
+export type HeldBytes = NodeBytes | StagedFile;
 
 /**
  * Large texts and bytes kept on the embedder's side while the shell window holds only their ids,
@@ -25,7 +26,7 @@ export class HandleStore {
     return this.put({ kind: 'text', text });
   }
 
-  putBytes(bytes: Buffer): string {
+  putBytes(bytes: NodeBytes): string {
     return this.put({ kind: 'bytes', bytes });
   }
 
@@ -51,15 +52,6 @@ export class HandleStore {
     const value = this.held.get(id);
     if (value?.kind === 'file') void value.file.discard();
     return this.held.delete(id);
-  }
-
-  /** Forgets every handle, removing the files they named. */
-  async clear(): Promise<void> {
-    const files = [...this.held.values()].flatMap((value) =>
-      value.kind === 'file' ? [value.file] : [],
-    );
-    this.held.clear();
-    await Promise.all(files.map((file) => file.discard()));
   }
 
   /** The number of values held. */

@@ -1,10 +1,11 @@
 import { open, readFile, unlink } from 'node:fs/promises';
+import type { Bytes } from '../../platform/bytes';
 
 /**
  * Bytes kept in a file of the embedder's own (a finished download, a printed page) rather than
  * in memory: saved by copying the file, read only where something must draw them.
  */
-export class StagedFile {
+export class StagedFile implements Bytes {
   private discarded = false;
 
   constructor(

@@ -113,23 +113,21 @@ export class ChannelDownloads {
   }
 
   /** Routes the progress and end of each download. */
-  listen(): Disposer[] {
+  listen(): void {
     const { client } = this.channel;
-    return [
-      client.on('webview.downloadProgress', ({ downloadId, receivedBytes, totalBytes }) => {
-        this.downloads.get(downloadId)?.progressed({ receivedBytes, totalBytes });
-      }),
-      client.on('webview.downloadEnd', ({ downloadId, outcome }) => {
-        const download = this.downloads.get(downloadId);
-        this.downloads.delete(downloadId);
-        if (download !== undefined) download.ended(outcome);
-        else if (outcome.kind === 'completed') {
-          // A download nobody follows: its file is not kept.
-          this.channel.client
-            .call('handles.release', { handles: [outcome.bytes] })
-            .catch((error: unknown) => this.channel.errors.record(error));
-        }
-      }),
-    ];
+    client.on('webview.downloadProgress', ({ downloadId, receivedBytes, totalBytes }) => {
+      this.downloads.get(downloadId)?.progressed({ receivedBytes, totalBytes });
+    });
+    client.on('webview.downloadEnd', ({ downloadId, outcome }) => {
+      const download = this.downloads.get(downloadId);
+      this.downloads.delete(downloadId);
+      if (download !== undefined) download.ended(outcome);
+      else if (outcome.kind === 'completed') {
+        // A download nobody follows: its file is not kept.
+        this.channel.client
+          .call('handles.release', { handles: [outcome.bytes] })
+          .catch((error: unknown) => this.channel.errors.record(error));
+      }
+    });
   }
 }

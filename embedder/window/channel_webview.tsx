@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import type { Disposer, UnhandledErrorLog } from '../../platform/system';
+import type { UnhandledErrorLog } from '../../platform/system';
 import {
   assertAllowableOrigins,
   copyWebViewSettings,
@@ -112,7 +112,6 @@ interface MountedView {
 /** Routes the engine's web view events to the mounted views they name. */
 class MountedViews {
   private readonly views = new Map<number, MountedView>();
-  private readonly stop: Disposer[];
 
   constructor(private readonly channel: WindowChannel) {
     const { client, errors } = channel;
@@ -127,79 +126,77 @@ class MountedViews {
             return fallback;
           },
         );
-    this.stop = [
-      client.on('webview.navigation', ({ viewId, request }) => {
-        const view = this.views.get(viewId);
-        if (view === undefined) return undefined;
-        return handled<NavigationDecision>(
-          () => view.props.current.shouldOverrideUrlLoading?.(view.controller, request),
-          'allow',
+    client.on('webview.navigation', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<NavigationDecision>(
+        () => view.props.current.shouldOverrideUrlLoading?.(view.controller, request),
+        'allow',
+      );
+    });
+    client.on('webview.createWindow', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
+    });
+    client.on('webview.showFileChooser', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<readonly ChosenFile[]>(
+        () => view.props.current.onShowFileChooser?.(view.controller, request),
+        [],
+      ).then((files) => ({ tokens: files.map((file) => file.token) }));
+    });
+    client.on('webview.handlerCall', (call) => {
+      const view = this.views.get(call.viewId);
+      if (view === undefined) return undefined;
+      return this.answerCall(view, call);
+    });
+    client.on('webview.loadStop', ({ viewId, url }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(() => view.props.current.onLoadStop?.(view.controller, url), undefined);
+      }
+    });
+    client.on('webview.receivedError', ({ viewId, request, error }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(
+          () => view.props.current.onReceivedError?.(view.controller, request, error),
+          undefined,
         );
-      }),
-      client.on('webview.createWindow', ({ viewId, request }) => {
-        const view = this.views.get(viewId);
-        if (view === undefined) return undefined;
-        return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
-      }),
-      client.on('webview.showFileChooser', ({ viewId, request }) => {
-        const view = this.views.get(viewId);
-        if (view === undefined) return undefined;
-        return handled<readonly ChosenFile[]>(
-          () => view.props.current.onShowFileChooser?.(view.controller, request),
-          [],
-        ).then((files) => ({ tokens: files.map((file) => file.token) }));
-      }),
-      client.on('webview.handlerCall', (call) => {
-        const view = this.views.get(call.viewId);
-        if (view === undefined) return undefined;
-        return this.answerCall(view, call);
-      }),
-      client.on('webview.loadStop', ({ viewId, url }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(() => view.props.current.onLoadStop?.(view.controller, url), undefined);
-        }
-      }),
-      client.on('webview.receivedError', ({ viewId, request, error }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(
-            () => view.props.current.onReceivedError?.(view.controller, request, error),
-            undefined,
-          );
-        }
-      }),
-      client.on('webview.downloadStart', (start) => {
-        const view = this.views.get(start.viewId);
-        const handler = view?.props.current.onDownloadStart;
-        const download = downloads.started(start, handler !== undefined);
-        if (view === undefined || handler === undefined || download === null) return;
+      }
+    });
+    client.on('webview.downloadStart', (start) => {
+      const view = this.views.get(start.viewId);
+      const handler = view?.props.current.onDownloadStart;
+      const download = downloads.started(start, handler !== undefined);
+      if (view === undefined || handler === undefined || download === null) return;
+      void handled(() => {
+        handler(view.controller, download);
+        return undefined;
+      }, undefined);
+    });
+    downloads.listen();
+    client.on('webview.print', ({ viewId, title, pdf, length }) => {
+      const view = this.views.get(viewId);
+      const bytes = channel.handles.bytes(pdf, length);
+      if (view !== undefined) {
         void handled(() => {
-          handler(view.controller, download);
+          view.props.current.onPrint?.(view.controller, { title, pdf: bytes });
           return undefined;
         }, undefined);
-      }),
-      ...downloads.listen(),
-      client.on('webview.print', ({ viewId, title, pdf, length }) => {
-        const view = this.views.get(viewId);
-        const bytes = channel.handles.bytes(pdf, length);
-        if (view !== undefined) {
-          void handled(() => {
-            view.props.current.onPrint?.(view.controller, { title, pdf: bytes });
-            return undefined;
-          }, undefined);
-        }
-      }),
-      client.on('webview.closeWindow', ({ viewId }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(() => {
-            view.props.current.onCloseWindow?.(view.controller);
-            return undefined;
-          }, undefined);
-        }
-      }),
-    ];
+      }
+    });
+    client.on('webview.closeWindow', ({ viewId }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(() => {
+          view.props.current.onCloseWindow?.(view.controller);
+          return undefined;
+        }, undefined);
+      }
+    });
   }
 
   add(view: MountedView): void {
@@ -208,11 +205,6 @@ class MountedViews {
 
   remove(viewId: number): void {
     this.views.delete(viewId);
-  }
-
-  /** Stops routing events (the shell window is going away). */
-  dispose(): void {
-    for (const stop of this.stop) stop();
   }
 
   private async answerCall(view: MountedView, call: HandlerCallParams): Promise<JsonValue> {

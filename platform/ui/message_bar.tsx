@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { useStoredValue, ValueStore } from './value_store';
 import { useBottomInset } from './view_insets';
 
 /** How long a message shows when no time is given. */
@@ -45,16 +39,8 @@ interface QueueState {
 /** The messages of one frame, shown one after another in the order they were asked for. */
 class MessageQueue {
   private pending: Message[] = [];
-  private state: QueueState = { current: null, showing: false };
+  readonly state = new ValueStore<QueueState>({ current: null, showing: false });
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): QueueState => this.state;
 
   readonly show = (text: string, displayMs = defaultMessageDisplayMs): void => {
     this.enqueue({ id: this.nextId++, text, displayMs, action: null });
@@ -67,40 +53,36 @@ class MessageQueue {
       update: (next) => this.replace(id, (message) => ({ ...message, text: next })),
       close: () => {
         this.pending = this.pending.filter((message) => message.id !== id);
-        if (this.state.current?.id === id) this.hideCurrent();
+        if (this.state.get().current?.id === id) this.hideCurrent();
       },
     };
   };
 
   /** The current message's time is over; it starts to leave. */
   hideCurrent(): void {
-    if (this.state.current === null || !this.state.showing) return;
-    this.update({ current: this.state.current, showing: false });
+    const { current, showing } = this.state.get();
+    if (current === null || !showing) return;
+    this.state.set({ current, showing: false });
   }
 
   private enqueue(message: Message): void {
     this.pending.push(message);
-    if (this.state.current === null) this.advance();
+    if (this.state.get().current === null) this.advance();
   }
 
   private replace(id: number, change: (message: Message) => Message): void {
     this.pending = this.pending.map((message) => (message.id === id ? change(message) : message));
-    const { current, showing } = this.state;
-    if (current?.id === id && showing) this.update({ current: change(current), showing });
+    const { current, showing } = this.state.get();
+    if (current?.id === id && showing) this.state.set({ current: change(current), showing });
   }
 
   /** The current message has left the screen; the next one, if any, comes up. */
   advance(): void {
     const [next, ...rest] = this.pending;
     this.pending = rest;
-    this.update(
+    this.state.set(
       next === undefined ? { current: null, showing: false } : { current: next, showing: true },
     );
-  }
-
-  private update(state: QueueState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -132,7 +114,7 @@ export function MessageBarHost({ children }: { readonly children?: ReactNode }) 
     show: queue.show,
     showLasting: queue.showLasting,
   }));
-  const { current, showing } = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const { current, showing } = useStoredValue(queue.state);
   const bottom = useBottomInset();
 
   const displayMs = current?.displayMs ?? null;

@@ -63,6 +63,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       network: fetch,
       stagingDirectory: stagingDirectory(shell.options.dataDirectory),
       onProblem: problem,
+      onDetail: (line) => shell.details(`Web view engine: ${line}`),
     });
     new SurfaceHost(
       browser.context,

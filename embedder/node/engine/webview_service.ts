@@ -1,8 +1,9 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
-import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
 import { basename } from 'node:path';
 import type { FileChooserRequest } from '../../../platform/webview';
-import type { DesktopFileChooser } from '../file_chooser';
+import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
+import type { CallHandlers } from '../channel_server';
+import { NoFileChooser, type DesktopFileChooser } from '../file_chooser';
 import type { HandleStore } from '../handle_store';
 import type { DownloadEnd, EngineDownload } from './engine_download';
 import type { PrintedPage } from './page_print';
@@ -53,12 +54,13 @@ export class WebViewService {
     private readonly server: ShellServer,
     private readonly handles: Pick<HandleStore, 'putText' | 'putFile' | 'release'>,
     private readonly onProblem: (error: unknown) => void,
-    private readonly chooser: DesktopFileChooser,
+    /** Answers the pages' file inputs; none is shown without one. */
+    private readonly chooser: DesktopFileChooser = new NoFileChooser(),
   ) {}
 
   /** Registers the web view calls on the channel. */
   register(): void {
-    this.server.handleAll({
+    const handlers: CallHandlers<typeof webviewCalls> = {
       'webview.create': async ({ settings, initialRequest, handlers }) => {
         const engine = await this.engineReady;
         const view = await engine.createView(settings, initialRequest, (id) =>
@@ -135,7 +137,8 @@ export class WebViewService {
         await this.downloads.get(downloadId)?.cancel();
         return null;
       },
-    });
+    };
+    this.server.handleAll(handlers);
   }
 
   private async live(viewId: number): Promise<EngineView> {

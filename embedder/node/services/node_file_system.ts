@@ -1,7 +1,12 @@
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { assertPlainFileName, FileSystemError } from '../../../platform/file_system';
+import type { Bytes } from '../../../platform/bytes';
+import {
+  assertPlainFileName,
+  FileSystemError,
+  type FileSystem,
+} from '../../../platform/file_system';
 import { StagedFile } from '../staged_file';
 import { writeFileAtomically } from './atomic_write';
 
@@ -20,7 +25,7 @@ function heldPath(folder: FileHandle): string {
  * it without following a link, and creates, writes, renames and cleans up through the held
  * folder, so no swap of a folder for a link meanwhile can send a byte elsewhere.
  */
-export class NodeFileSystem {
+export class NodeFileSystem implements FileSystem {
   private resolved: Promise<string> | null = null;
 
   constructor(
@@ -29,13 +34,13 @@ export class NodeFileSystem {
     private readonly userUmask = 0o022,
   ) {}
 
-  /** Writes `bytes`; a staged file is copied, a chunk at a time. */
-  async writeFile(path: string, bytes: Uint8Array | StagedFile): Promise<void> {
+  async writeFile(path: string, bytes: Bytes): Promise<void> {
     const { folders, name } = this.placeOf(path);
     assertPlainFileName(name);
     const folder = await this.enterDownloadDirectory(folders, path);
     try {
-      const content = bytes instanceof StagedFile ? { copyOf: bytes.path } : bytes;
+      // A staged file is copied a chunk at a time, never read whole into memory.
+      const content = bytes instanceof StagedFile ? { copyOf: bytes.path } : await bytes.read();
       await writeFileAtomically(heldPath(folder), name, content, 0o644 & ~this.userUmask);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
