@@ -21,6 +21,7 @@ import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
 import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
+import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { installPrinting, type PrintedPage } from './page_print';
 import { pageScript } from './page_script';
@@ -150,12 +151,9 @@ export class EngineView implements NetworkClient, DownloadingView {
     page.on('close', () => view.pageClosed());
     const choose = options.listener.fileChooser;
     if (choose !== undefined) {
-      session.on('Page.fileChooserOpened', (event: FileChooserOpened) => {
-        void answerFileChooser(session, event, choose).catch((error: unknown) => {
-          if (!view.isClosed) options.onProblem(error);
-        });
+      await takeFileChoosers(session, choose, (error) => {
+        if (!view.isClosed) options.onProblem(error);
       });
-      await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
     }
     const print = options.listener.print;
     if (print !== undefined) {
@@ -359,37 +357,6 @@ export class EngineView implements NetworkClient, DownloadingView {
   private assertOpen(): void {
     if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
   }
-}
-
-interface FileChooserOpened {
-  readonly mode: 'selectSingle' | 'selectMultiple';
-  readonly backendNodeId?: number;
-}
-
-/** Asks for the files of a file input and gives them to it; a cancel leaves it as it was. */
-async function answerFileChooser(
-  session: CDPSession,
-  event: FileChooserOpened,
-  choose: (request: FileChooserRequest) => Promise<string[]>,
-): Promise<void> {
-  const backendNodeId = event.backendNodeId;
-  if (backendNodeId === undefined) return;
-  const { node } = await session.send('DOM.describeNode', { backendNodeId });
-  const attributes = node.attributes ?? [];
-  const acceptIndex = attributes.findIndex((name, index) => index % 2 === 0 && name === 'accept');
-  const accept = (acceptIndex < 0 ? '' : (attributes[acceptIndex + 1] ?? ''))
-    .split(',')
-    .map((entry) => entry.trim())
-    // What a chooser can use of it, within the channel's bounds.
-    .filter((entry) => entry !== '' && entry.length <= 256)
-    .slice(0, 64);
-  const multiple = event.mode === 'selectMultiple';
-  const paths = await choose({ multiple, accept });
-  if (paths.length === 0) return;
-  await session.send('DOM.setFileInputFiles', {
-    files: multiple ? paths : paths.slice(0, 1),
-    backendNodeId,
-  });
 }
 
 interface FrameTree {
