@@ -52,11 +52,14 @@ export class ZenityFileChooser implements DesktopFileChooser {
       ...(filter === null ? [] : [`--file-filter=${filter}`, '--file-filter=All files | *']),
     ];
     return new Promise((resolve, reject) => {
-      execFile(zenity, args, { env: this.env }, (error, stdout) => {
-        // zenity ends with 1 when the user cancels.
-        if (error !== null && error.code === 1) resolve([]);
-        else if (error !== null) reject(new FileChooserUnavailableError(error.message));
-        else resolve(stdout.split('\n').filter((line) => isAbsolute(line)));
+      execFile(zenity, args, { env: this.env }, (error, stdout, stderr) => {
+        // zenity ends with 1 when the user cancels, and also when it cannot show itself.
+        const shown = !/cannot open display/i.test(stderr);
+        if (error !== null && error.code === 1 && shown) resolve([]);
+        else if (error !== null) {
+          const why = /cannot open display[^\n]*/i.exec(stderr)?.[0] ?? error.message;
+          reject(new FileChooserUnavailableError(`The file chooser cannot be shown: ${why}.`));
+        } else resolve(stdout.split('\n').filter((line) => isAbsolute(line)));
       });
     });
   }
