@@ -105,6 +105,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const services = nodeServices(options);
   // Read while the browsers start, so the window's document carries it.
   const firstStart = windowStart(services, options.settings);
+  // The window is named before its bundle is read; a bundle that is missing is reported below.
+  const appName = await services.packageInfo.get().then(
+    (info) => info.appName,
+    () => applicationId,
+  );
   let windowBrowser: ShellWindowBrowser | undefined;
   try {
     const [bundle, browser] = await Promise.all([
@@ -113,6 +118,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         executablePath: options.chromiumPath,
         profileDirectory: join(options.dataDirectory, 'window-profile'),
         headless: options.headless,
+        identity: { name: appName, id: applicationId },
       }),
     ]);
     windowBrowser = browser;

@@ -56,6 +56,8 @@ async function start(channel: WindowChannel): Promise<void> {
   const system = new ChannelSystemUi(client, errors);
   system.attach(window);
   const { settings, downloadDirectory, packageInfo, preferences } = windowStart();
+  // The window's title is the application's name, on the desktop as in its launcher.
+  if ('result' in packageInfo) document.title = packageInfo.result.appName;
   const platform: Platform = {
     system,
     errors,
