@@ -32,6 +32,7 @@ import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { applicationId } from './xdg_dirs';
+import { watchWindowClose } from './window_close';
 import { WindowLifecycle } from './window_lifecycle';
 
 export interface ShellOptions {
@@ -72,6 +73,11 @@ export interface ShellContext {
   readonly diagnostics: (line: string) => void;
   /** Runs `task` when the shell closes, before the browsers do. */
   onClose(task: () => Promise<void> | void): void;
+  /**
+   * Runs `task` when the person closes the window: it resolves once what the part holds may go
+   * (a page asked whether to leave said yes), and the shell closes once every such task has.
+   */
+  beforeLeave(task: () => Promise<void>): void;
 }
 
 export type ShellExtension = (context: ShellContext) => Promise<void> | void;
@@ -116,7 +122,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       ShellBundle.load(options.bundleDirectory),
       launchShellWindowBrowser({
         executablePath: options.chromiumPath,
-        profileDirectory: join(options.dataDirectory, 'window-profile'),
+        profileDirectory: windowProfileDirectory(options.dataDirectory),
         headless: options.headless,
         identity: { name: appName, id: applicationId },
       }),
@@ -157,6 +163,7 @@ async function openShell(
   });
   const handles = new HandleStore();
   const closeTasks: (() => Promise<void> | void)[] = [];
+  const leaveTasks: (() => Promise<void>)[] = [];
   const lifecycle = new WindowLifecycle((state) => server.notify('system.lifecycle', { state }));
 
   let resolveExit: (status: number) => void = () => undefined;
@@ -195,11 +202,29 @@ async function openShell(
     windowPage: window.page,
     diagnostics,
     onClose: (task) => closeTasks.push(task),
+    beforeLeave: (task) => leaveTasks.push(task),
   };
   for (const extension of options.extensions ?? []) await extension(context);
 
   // A window closed by the user ends the application; a lost engine ends it with an error.
-  window.page.on('close', () => void close(0));
+  const display = process.env.DISPLAY ?? '';
+  const stopWatching = watchWindowClose({
+    page: window.page,
+    x11:
+      options.headless || display === ''
+        ? null
+        : {
+            display,
+            profileDirectory: windowProfileDirectory(options.dataDirectory),
+            windowClass: applicationId,
+          },
+    askToLeave: async () => {
+      await Promise.all(leaveTasks.map((task) => task()));
+    },
+    close: () => void close(0),
+    onError: reportError,
+  });
+  closeTasks.unshift(stopWatching);
   void engine.then(
     (started) =>
       started.context.on('close', () => {
@@ -214,6 +239,11 @@ async function openShell(
 
   await window.load();
   return { window: window.page, engine, server, handles, exited, close };
+}
+
+/** The shell window's own Chromium profile, never the engine's. */
+function windowProfileDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'window-profile');
 }
 
 function nodeServices(options: ShellOptions): NodeServices {

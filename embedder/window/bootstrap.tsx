@@ -81,5 +81,9 @@ async function start(channel: WindowChannel): Promise<void> {
   await main(platform, container, settings);
 }
 
+// Closing the window is a question put to the web app's pages first: the embedder hears this
+// one and asks them.
+window.addEventListener('beforeunload', (event) => event.preventDefault());
+
 const channel = connect();
 start(channel).catch((error: unknown) => channel.errors.record(error));

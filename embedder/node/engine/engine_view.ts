@@ -206,6 +206,14 @@ export class EngineView implements NetworkClient {
     await this.pause.set(this.paused || this.host.timersPaused);
   }
 
+  /** Closes the page once its leave-page question, if it asks one, is answered yes. */
+  async leave(): Promise<void> {
+    if (this.isClosed) return;
+    const closed = new Promise<void>((resolve) => this.page.once('close', () => resolve()));
+    await this.page.close({ runBeforeUnload: true });
+    await closed;
+  }
+
   /** Closes the page; the view raises no close-window event for it. */
   async dispose(): Promise<void> {
     if (this.isClosed) return;

@@ -168,6 +168,14 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all([...this.views.values()].map((view) => view.applyPause()));
   }
 
+  /**
+   * Puts every view's leave-page question, where its page has one; resolves once all the pages
+   * have closed. While the person chooses to stay on a page, it stays pending.
+   */
+  async leave(): Promise<void> {
+    await Promise.all([...this.views.values()].map((view) => view.leave()));
+  }
+
   /** Closes every view and window, stops answering requests and lets the cache finish writing. */
   async close(): Promise<void> {
     if (this.layer !== null)

@@ -53,6 +53,9 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
   })();
   engine.catch(problem);
   new WebViewService(engine, shell.server, shell.handles, problem).register();
+  shell.beforeLeave(async () => {
+    await (await engine.catch(() => null))?.leave();
+  });
   shell.onClose(async () => {
     const started = await engine.catch(() => null);
     await started?.close();
