@@ -38,14 +38,15 @@ export function watchWindowClose(options: WindowCloseOptions): () => void {
   page.on('close', close);
   let stopped = false;
   let watch: X11WindowWatch | null = null;
+  const isStopped = () => stopped;
   const x11 = options.x11;
   if (x11 !== null) {
     void (async () => {
       const pid = await childBrowserProcess(x11.profileDirectory);
-      if (pid === null || stopped) return;
+      if (pid === null || isStopped()) return;
       const { display, windowClass } = x11;
       watch = await X11WindowWatch.start({ display, pid, windowClass, onGone: close });
-      if (stopped) watch?.stop();
+      if (isStopped()) watch?.stop();
     })().catch((error: unknown) => options.onError(error as Error));
   }
   return () => {

@@ -24,7 +24,9 @@ export async function childBrowserProcess(profile: string): Promise<number | nul
   return null;
 }
 
-function call<T>(start: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+function call<T>(
+  start: (callback: (error: Error | null | undefined, value: T) => void) => void,
+): Promise<T> {
   return new Promise((resolve, reject) =>
     start((error, value) =>
       error === null || error === undefined ? resolve(value) : reject(error),
