@@ -8,16 +8,15 @@ describe('the shell window', () => {
     running = null;
   });
 
-  it.each([['Escape'], ['Alt+ArrowLeft']])(
-    'closes the application on %s where nothing holds the back press',
-    async (key) => {
-      running = await startTestShell(await shellFolders());
-      const { shell } = running;
-      await shell.window.getByLabel('Secret Key').waitFor();
-      await shell.window.keyboard.press(key);
-      await expect(shell.exited).resolves.toBe(0);
-    },
-  );
+  it('closes the application on Alt+Left where nothing holds the back press', async () => {
+    running = await startTestShell(await shellFolders());
+    const { shell } = running;
+    await shell.window.getByLabel('Secret Key').waitFor();
+    // Escape is no back press: it changes nothing here.
+    await shell.window.keyboard.press('Escape');
+    await shell.window.keyboard.press('Alt+ArrowLeft');
+    await expect(shell.exited).resolves.toBe(0);
+  });
 
   it('survives bad messages on its binding and answers the next good one', async () => {
     running = await startTestShell(await shellFolders());

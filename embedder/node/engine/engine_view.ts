@@ -17,6 +17,7 @@ import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
 import { PageBridge, type PageCall } from './page_bridge';
 import { PagePause } from './page_pause';
+import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
 
 // One web view: an engine page, with the view's settings applied, reporting what its page does
@@ -115,6 +116,9 @@ export class EngineView implements NetworkClient {
       options.initialRequest,
     );
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
+    await watchExternalNavigations(session, (url, isForMainFrame) => {
+      void view.externalNavigation({ url, isForMainFrame });
+    });
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
@@ -227,6 +231,19 @@ export class EngineView implements NetworkClient {
     if (ask === undefined || this.isClosed) return null;
     // A handler that fails lets the navigation go on.
     return ask(request).catch((): NavigationDecision => 'allow');
+  }
+
+  /**
+   * A frame's navigation to a scheme the engine does not show (the page stayed as it was): put
+   * to the app like any navigation; allowed, it fails as the engine cannot load it.
+   */
+  private async externalNavigation(request: NavigationRequest & { url: string }): Promise<void> {
+    const decision = (await this.askNavigation(request)) ?? 'allow';
+    if (decision === 'cancel') return;
+    this.reportError(
+      { url: request.url, isForMainFrame: request.isForMainFrame },
+      { type: 'net::ERR_UNKNOWN_URL_SCHEME', description: `No page can show ${request.url}.` },
+    );
   }
 
   reportError(request: ResourceRequest, error: WebResourceError): void {
