@@ -26,6 +26,8 @@ async function installWorldScript(
   session.on('Runtime.bindingCalled', (call: BindingCall) => {
     if (call.name === binding) onCall(call.payload);
   });
+  // Bindings report, and document scripts run, only while both domains are on.
+  await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
   await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source,
