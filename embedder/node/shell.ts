@@ -31,6 +31,7 @@ import { XdgUrlLauncher } from './services/xdg_url_launcher';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
+import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
 import { watchWindowClose } from './window_close';
 import { WindowLifecycle } from './window_lifecycle';
@@ -104,7 +105,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const engine = launchEngine({
     executablePath: options.chromiumPath,
     profileDirectory: join(options.dataDirectory, 'engine-profile'),
-    extraArgs: await trustedCertificateArgs(options.trustCertificates ?? []),
+    extraArgs: [
+      `--force-device-scale-factor=${engineScreenScale}`,
+      ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
+    ],
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);

@@ -102,8 +102,11 @@ export class SurfaceHost {
       },
       (error) => this.onError(error),
     );
-    await watchContextMenus(session, (state) => {
+    // Not waited for: a page held in a dialog answers nothing until the dialog is.
+    watchContextMenus(session, (state) => {
       this.server.notify('surface.contextMenu', { viewId, ...state });
+    }).catch((error: unknown) => {
+      if (!page.isClosed()) this.onError(error);
     });
     const view: SurfaceView = { page, session, screencast, dialogs: new Set() };
     this.opened.set(viewId, view);
