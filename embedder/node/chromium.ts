@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
+import { assertWindowProfileFree } from './window_profile';
 
 /** Raised when no Chromium can be found to run the shell on. */
 export class ChromiumMissingError extends Error {
@@ -105,6 +106,7 @@ export interface ShellWindowBrowser {
 export async function launchShellWindowBrowser(
   options: ShellWindowLaunchOptions,
 ): Promise<ShellWindowBrowser> {
+  await assertWindowProfileFree(options.profileDirectory);
   const windowArgs = options.headless ? [] : appWindowArgs(options.identity);
   const context = await chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
