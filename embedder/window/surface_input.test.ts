@@ -26,6 +26,11 @@ function setUp(claimsAllGestures: boolean) {
     send: (input) => sent.push(input),
     edit: (command) => edits.push(command),
     claimsAllGestures,
+    closeDialog: () => {
+      const dialog = document.querySelector('[role="dialog"]');
+      dialog?.remove();
+      return dialog !== null;
+    },
   });
   return { surface, field, sent, edits, heardByContainer, captured, stop: forwarding.dispose };
 }
@@ -121,6 +126,18 @@ describe('forwardSurfaceInput', () => {
     surface.dispatchEvent(escape);
     expect(sent).toEqual([]);
     expect(escape.defaultPrevented).toBe(false);
+  });
+
+  it('closes a dialog open over the surface on Escape, and keeps it from the page', () => {
+    const { surface, sent } = setUp(false);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    document.body.append(dialog);
+    const escape = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Escape' });
+    surface.dispatchEvent(escape);
+    expect(dialog.isConnected).toBe(false);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(sent).toEqual([]);
   });
 
   it('runs cut, copy and paste shortcuts through the clipboard, other shortcuts as keys', () => {

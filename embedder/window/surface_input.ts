@@ -19,6 +19,8 @@ export interface SurfaceInputOptions {
   readonly edit: (command: ClipboardCommand, key: KeyInput) => void;
   /** Every gesture that starts on the surface stays with it: its container never hears it. */
   readonly claimsAllGestures: boolean;
+  /** Closes the topmost of the shell's dialogs over the surface; false when none is open. */
+  readonly closeDialog: () => boolean;
 }
 
 /** Where on the box, in CSS pixels, the last context menu was asked for. */
@@ -76,6 +78,7 @@ export function forwardSurfaceInput(
       viewportHeight: viewport.height,
     };
   };
+  const dialogOpen = () => document.querySelector('[role="dialog"]') !== null;
   const takeFocus = () => {
     if (document.activeElement !== textField) textField.focus({ preventScroll: true });
   };
@@ -113,8 +116,14 @@ export function forwardSurfaceInput(
     );
   };
   const onKey = (event: KeyboardEvent) => {
-    // In a dialog, Escape closes the dialog.
-    if (event.key === 'Escape' && element.closest('[role="dialog"]') !== null) return;
+    if (event.key === 'Escape') {
+      // In a dialog, Escape closes the dialog, which hears it; over one, it closes the dialog.
+      if (element.closest('[role="dialog"]') !== null) return;
+      if (event.type === 'keydown' ? options.closeDialog() : dialogOpen()) {
+        event.preventDefault();
+        return;
+      }
+    }
     const input = translateKey(event.type as 'keydown' | 'keyup', event);
     if (input === null) return;
     event.preventDefault();

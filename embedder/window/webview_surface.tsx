@@ -149,6 +149,11 @@ export function WebViewSurface({
       send,
       edit,
       claimsAllGestures,
+      closeDialog: () => {
+        if (document.querySelector('[role="dialog"]') === null) return false;
+        dialogs.closeTopmost();
+        return true;
+      },
     });
     chooseRef.current = (command) => {
       const shortcut = editingShortcut(command);
