@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 // A private X display for tests of the real window: Xvfb on a display number free at run time
 // (so that runs side by side never share one), with a small window manager, as a desktop has.
@@ -27,8 +28,32 @@ async function ended(child: ChildProcess, ms: number): Promise<boolean> {
   ]);
 }
 
+/** The X tools the desktop tests use, by the Debian package that has each. */
+const tools: Readonly<Record<string, string>> = {
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xdotool: 'xdotool',
+  xclip: 'xclip',
+  setxkbmap: 'x11-xkb-utils',
+  xprop: 'x11-utils',
+  import: 'imagemagick',
+};
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, command)));
+}
+
 /** Starts Xvfb on the first free display from a random place, then a window manager on it. */
 export async function startXDisplay(): Promise<XDisplay> {
+  const missing = Object.entries(tools).filter(([command]) => !onPath(command));
+  if (missing.length > 0) {
+    const packages = [...new Set(missing.map(([, name]) => name))].join(' ');
+    throw new Error(
+      `The desktop tests need ${missing.map(([command]) => command).join(', ')}: apt-get install ${packages}`,
+    );
+  }
   const start = Math.floor(Math.random() * candidates);
   for (let offset = 0; offset < candidates; offset++) {
     const number = firstCandidate + ((start + offset) % candidates);
