@@ -231,6 +231,21 @@ describe('the shell window on a desktop', () => {
     expect(await window.title()).toBe(before);
   });
 
+  it("asks the page's leave-page question when the window manager closes the window", async () => {
+    await page.evaluate('window.askBeforeLeaving = true');
+    await click('#count');
+    display.run('xdotool', ['windowactivate', '--sync', id]);
+    key('alt+F4');
+    const question = window.getByRole('dialog');
+    await question.getByText('Leave site?').waitFor();
+    // Staying keeps the window and the page as they were.
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await sleep(500);
+    expect(shellWindows()).toEqual([id]);
+    expect(page.isClosed()).toBe(false);
+  });
+
   it('ends with every process when its window is destroyed', async () => {
     display.run('xdotool', ['windowclose', id]);
     await expect(running.shell.exited).resolves.toBe(0);
@@ -262,12 +277,18 @@ describe('the shell window after a crash', () => {
     await until('its window to go', () => shellWindows().length === 0);
 
     const again = startEmbedder(dataDirectory);
+    const exited = new Promise<number | null>((resolve) => again.once('exit', resolve));
     try {
+      const id = await settledWindow();
       const after = join(shots, 'after.png');
-      display.run('import', ['-window', await settledWindow(), after]);
+      display.run('import', ['-window', id, after]);
       expect(differingPixels(before, after)).toBeLessThan(412 * 915 * 0.01);
+      // The window manager's close ends it, as a person closes it.
+      display.run('xdotool', ['windowactivate', '--sync', id]);
+      display.run('xdotool', ['key', '--window', id, 'alt+F4']);
+      await expect(exited).resolves.toBe(0);
     } finally {
-      process.kill(-(again.pid ?? 0), 'SIGTERM');
+      if (again.exitCode === null) process.kill(-(again.pid ?? 0), 'SIGKILL');
     }
     await until('the second shell to end', () => processesOf(dataDirectory).length === 0);
   });
