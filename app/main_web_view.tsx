@@ -68,6 +68,7 @@ export function MainWebView({
     onController(controller);
     controller.addJavaScriptHandler(
       saveFileHandlerName,
+      [pwaUri.origin],
       saveFileHandler({
         platform,
         pwaUri,

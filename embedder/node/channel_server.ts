@@ -3,6 +3,8 @@ import {
   ChannelProtocolError,
   RefusedMessage,
   decodeWindowMessage,
+  defaultMaxCallsInFlight,
+  defaultMaxCharsInFlight,
   defaultMaxMessageLength,
   encodeMessage,
   fromWireError,
@@ -33,6 +35,10 @@ export type CallHandlers<C extends CallMap> = { readonly [K in keyof C]: CallHan
 
 export interface ChannelServerOptions {
   readonly maxMessageLength?: number;
+  /** Calls running at once past which a call is refused; `defaultMaxCallsInFlight` if not given. */
+  readonly maxCallsInFlight?: number;
+  /** Characters of the messages of calls running at once; `defaultMaxCharsInFlight` if not given. */
+  readonly maxCharsInFlight?: number;
   /** Hears every message refused and every answer that could not be sent; the channel goes on. */
   readonly onProtocolError: (error: Error) => void;
   /** Hears every valid call before its handler runs (for tracing and tests). */
@@ -48,12 +54,13 @@ interface PendingAnswer {
 /**
  * The embedder's end of the channel: runs the window's calls through registered handlers and
  * raises events in the window. A bad message is answered with an error where it has an id and
- * never stops the embedder.
+ * never stops the embedder, and so is a call past the limits of what runs at once.
  */
 export class ChannelServer<C extends CallMap, E extends EventMap> {
   private readonly handlers = new Map<string, (params: unknown) => unknown>();
   private readonly pending = new Map<number, PendingAnswer>();
   private readonly maxMessageLength: number;
+  private readonly inFlight = { calls: 0, chars: 0 };
   private nextEventId = 1;
   private closed = false;
 
@@ -145,17 +152,39 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
       }
       return;
     }
-    if (message.type === 'call') void this.runCall(message);
+    if (message.type === 'call') void this.runCall(message, text.length);
     else this.settleEvent(message);
   }
 
-  private async runCall(message: CallMessage): Promise<void> {
+  private async runCall(message: CallMessage, chars: number): Promise<void> {
+    const maxCalls = this.options.maxCallsInFlight ?? defaultMaxCallsInFlight;
+    const maxChars = this.options.maxCharsInFlight ?? defaultMaxCharsInFlight;
+    const over =
+      this.inFlight.calls >= maxCalls
+        ? `${maxCalls} calls are running already`
+        : this.inFlight.chars + chars > maxChars
+          ? `the calls running already hold ${this.inFlight.chars} of at most ${maxChars} characters`
+          : null;
+    if (over !== null) {
+      const error = new ChannelProtocolError(
+        `The call "${message.method}" was refused: ${over}.`,
+        'too-busy',
+      );
+      this.options.onProtocolError(error);
+      this.send({ type: 'answer', id: message.id, error: toWireError(error) });
+      return;
+    }
+    this.inFlight.calls++;
+    this.inFlight.chars += chars;
     try {
       const result = await this.answerCall(message);
       this.send({ type: 'answer', id: message.id, result });
     } catch (error) {
       if (error instanceof ChannelProtocolError) this.options.onProtocolError(error);
       this.send({ type: 'answer', id: message.id, error: toWireError(error) });
+    } finally {
+      this.inFlight.calls--;
+      this.inFlight.chars -= chars;
     }
   }
 

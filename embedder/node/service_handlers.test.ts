@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -98,12 +98,14 @@ describe('the platform services over the channel', () => {
 
   it('rejects a failed load with its error, keeps no store, and loads again next time', async () => {
     const { root, client } = await connect();
-    await writeFile(join(root, 'prefs.json'), '{ not json');
+    await mkdir(join(root, 'prefs.json'));
     const preferences = new ChannelPreferences(client);
     const error: unknown = await preferences.getInstance().catch((e: unknown) => e);
     expect((error as Error).name).toBe('PreferencesFileError');
+    await rmdir(join(root, 'prefs.json'));
+    await writeFile(join(root, 'prefs.json'), '{"clientId":"k"}');
     const store = await preferences.getInstance();
-    expect(store.getString('clientId')).toBeNull();
+    expect(store.getString('clientId')).toBe('k');
     expect(await preferences.getInstance()).toBe(store);
   });
 

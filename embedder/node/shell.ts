@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
@@ -28,6 +27,7 @@ import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
 import { StdoutConsole } from './services/stdout_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
+import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
@@ -101,7 +101,12 @@ export interface Shell {
  */
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const diagnostics = options.diagnostics ?? ((line: string) => process.stderr.write(`${line}\n`));
-  await mkdir(options.dataDirectory, { recursive: true });
+  const userUmask = keepNewFilesPrivate();
+  await makePrivateFolder(options.dataDirectory);
+  // What earlier versions left is made private while the browsers start.
+  const privacy = makeContentsPrivate(options.dataDirectory, (path, error) =>
+    diagnostics(`${path} could not be made private to the user: ${error.message}`),
+  );
   const engine = launchEngine({
     executablePath: options.chromiumPath,
     profileDirectory: join(options.dataDirectory, 'engine-profile'),
@@ -112,7 +117,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);
-  const services = nodeServices(options);
+  const services = nodeServices(options, userUmask, diagnostics);
   // Read while the browsers start, so the window's document carries it.
   const firstStart = windowStart(services, options.settings);
   // The window is named before its bundle is read; a bundle that is missing is reported below.
@@ -130,6 +135,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         headless: options.headless,
         identity: { name: appName, id: applicationId },
       }),
+      privacy,
     ]);
     windowBrowser = browser;
     return await openShell(options, services, firstStart, bundle, browser, engine, diagnostics);
@@ -250,9 +256,13 @@ function windowProfileDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'window-profile');
 }
 
-function nodeServices(options: ShellOptions): NodeServices {
+function nodeServices(
+  options: ShellOptions,
+  userUmask: number,
+  diagnostics: (line: string) => void,
+): NodeServices {
   return {
-    preferences: new NodePreferences(options.dataDirectory),
+    preferences: new NodePreferences(options.dataDirectory, diagnostics),
     connectivity: new NodeConnectivity(
       options.networkRoot === undefined ? {} : { root: options.networkRoot },
     ),
@@ -260,7 +270,7 @@ function nodeServices(options: ShellOptions): NodeServices {
     permissions: new DesktopPermissions(),
     urlLauncher: new XdgUrlLauncher(),
     packageInfo: new NodePackageInfo(options.projectRoot, options.bundleDirectory, applicationId),
-    fileSystem: new NodeFileSystem(options.downloadDirectory),
+    fileSystem: new NodeFileSystem(options.downloadDirectory, userUmask),
     base64: new NodeBase64(),
     console: new StdoutConsole(options.consoleOutput),
   };

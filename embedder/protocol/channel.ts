@@ -22,6 +22,7 @@ export type ChannelProtocolErrorCode =
   | 'invalid-json'
   | 'invalid-envelope'
   | 'too-large'
+  | 'too-busy'
   | 'unknown-method'
   | 'unknown-event'
   | 'invalid-params'
@@ -42,6 +43,11 @@ export class ChannelProtocolError extends Error {
 
 /** The longest message either end accepts, in UTF-16 code units of its JSON text. */
 export const defaultMaxMessageLength = 16 * 1024 * 1024;
+
+/** The most calls of the window the embedder runs at once; more are refused until some end. */
+export const defaultMaxCallsInFlight = 256;
+/** The most characters of call messages the embedder holds for calls running at once. */
+export const defaultMaxCharsInFlight = 4 * defaultMaxMessageLength;
 
 /** Any schema of the channel. */
 export type Schema<T = unknown> = z.core.$ZodType<T>;

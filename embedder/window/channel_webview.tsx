@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { Disposer, UnhandledErrorLog } from '../../platform/system';
 import {
+  assertAllowableOrigins,
   copyWebViewSettings,
   type BridgeArgument,
   type HtmlData,
@@ -43,11 +44,20 @@ class ChannelWebViewController implements WebViewController {
     this.handlers.clear();
   }
 
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+  addJavaScriptHandler(
+    name: string,
+    allowedOrigins: readonly string[],
+    handler: JavaScriptHandler,
+  ): void {
     this.assertLive();
+    assertAllowableOrigins(allowedOrigins);
     this.handlers.set(name, handler);
     this.client
-      .call('webview.addJavaScriptHandler', { viewId: this.viewId, name })
+      .call('webview.addJavaScriptHandler', {
+        viewId: this.viewId,
+        name,
+        allowedOrigins: [...allowedOrigins],
+      })
       .catch((error: unknown) => this.errors.record(error));
   }
 

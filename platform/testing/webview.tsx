@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { assertAllowableOrigins } from '../webview';
 import type {
   BridgeArgument,
   HtmlData,
@@ -32,12 +33,17 @@ export interface ControllerCall {
     | 'resumeTimers';
   /** The handler's name for addJavaScriptHandler, the document for loadData, else nothing. */
   readonly argument?: string | HtmlData;
+  /** The origins addJavaScriptHandler allowed. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 /** A controller that records every call; `canGoBackAnswer` is what canGoBack gives. */
 export class FakeWebViewController implements WebViewController {
   readonly calls: ControllerCall[] = [];
-  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly handlers = new Map<
+    string,
+    { readonly allowedOrigins: readonly string[]; readonly handler: JavaScriptHandler }
+  >();
   canGoBackAnswer = false;
   disposed = false;
 
@@ -53,9 +59,18 @@ export class FakeWebViewController implements WebViewController {
     );
   }
 
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.calls.push({ method: 'addJavaScriptHandler', argument: name });
-    this.handlers.set(name, handler);
+  addJavaScriptHandler(
+    name: string,
+    allowedOrigins: readonly string[],
+    handler: JavaScriptHandler,
+  ): void {
+    assertAllowableOrigins(allowedOrigins);
+    this.calls.push({
+      method: 'addJavaScriptHandler',
+      argument: name,
+      allowedOrigins: [...allowedOrigins],
+    });
+    this.handlers.set(name, { allowedOrigins: [...allowedOrigins], handler });
   }
 
   loadData(html: HtmlData): Promise<void> {
@@ -88,18 +103,25 @@ export class FakeWebViewController implements WebViewController {
 
   /**
    * Calls the handler registered under `name` as a page would. Rejects, as the engine does, when
-   * no handler has that name.
+   * no handler has that name or the handler does not allow the caller's origin.
    */
   callHandler(
     name: string,
     args: readonly BridgeArgument[],
     from: { origin: string; isMainFrame?: boolean },
   ): Promise<JsonValue> {
-    const handler = this.handlers.get(name);
-    if (handler === undefined) {
+    const registered = this.handlers.get(name);
+    if (registered === undefined) {
       return Promise.reject(new Error(`No handler named "${name}" is registered on this view.`));
     }
-    return handler({ args, origin: from.origin, isMainFrame: from.isMainFrame ?? true });
+    if (!registered.allowedOrigins.includes(from.origin)) {
+      return Promise.reject(new Error(`Pages of ${from.origin} may not call "${name}".`));
+    }
+    return registered.handler({
+      args,
+      origin: from.origin,
+      isMainFrame: from.isMainFrame ?? true,
+    });
   }
 
   private record<T>(call: ControllerCall, answer: T): Promise<T> {

@@ -249,6 +249,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       listener: typeof listener === 'function' ? listener(id) : listener,
       host: this,
       initialRequest,
+      onProblem: this.onProblem,
     });
     if (page.isClosed()) {
       await view.dispose();

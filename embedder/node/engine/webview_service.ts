@@ -42,7 +42,7 @@ export class WebViewService {
     /** The engine, which may still be starting; calls wait for it. */
     private readonly engineReady: Promise<WebViewEngine>,
     private readonly server: ShellServer,
-    private readonly handles: Pick<HandleStore, 'putText'>,
+    private readonly handles: Pick<HandleStore, 'putText' | 'release'>,
     private readonly onProblem: (error: unknown) => void,
   ) {}
 
@@ -82,8 +82,8 @@ export class WebViewService {
         if (view !== undefined && !('closedBefore' in view)) await view.dispose();
         return null;
       },
-      'webview.addJavaScriptHandler': async ({ viewId, name }) => {
-        (await this.live(viewId)).addJavaScriptHandler(name);
+      'webview.addJavaScriptHandler': async ({ viewId, name, allowedOrigins }) => {
+        await (await this.live(viewId)).addJavaScriptHandler(name, allowedOrigins);
         return null;
       },
       'webview.loadData': async ({ viewId, html }) => {
@@ -149,14 +149,26 @@ export class WebViewService {
       ...(handlers.closeWindow && {
         closeWindow: () => notify(() => this.server.notify('webview.closeWindow', { viewId })),
       }),
-      handlerCall: (call: PageCall) =>
-        this.server.ask('webview.handlerCall', {
-          viewId,
-          name: call.name,
-          ...withHostTexts(call.args, (text) => this.handles.putText(text)),
-          origin: call.origin,
-          isMainFrame: call.isMainFrame,
-        }),
+      handlerCall: async (call: PageCall) => {
+        const kept: string[] = [];
+        const keep = (text: string) => {
+          const handle = this.handles.putText(text);
+          kept.push(handle);
+          return handle;
+        };
+        try {
+          return await this.server.ask('webview.handlerCall', {
+            viewId,
+            name: call.name,
+            ...withHostTexts(call.args, keep),
+            origin: call.origin,
+            isMainFrame: call.isMainFrame,
+          });
+        } finally {
+          // A call's long texts last until it is answered.
+          for (const handle of kept) this.handles.release(handle);
+        }
+      },
     };
   }
 }
