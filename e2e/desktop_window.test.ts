@@ -159,6 +159,15 @@ describe('the shell window on a desktop', () => {
     await session.send('Input.insertText', { text: '日本' });
     await session.detach();
     await until('the typing', async () => (await page.inputValue('#field')) === 'Grüße € 日本');
+    // Dead keys, composed by the shell window's input method.
+    await click('#accents');
+    display.run('setxkbmap', ['de']);
+    try {
+      key('--delay', '30', 'dead_circumflex', 'e', 'dead_acute', 'a');
+    } finally {
+      display.run('setxkbmap', ['us']);
+    }
+    await until('the accents', async () => (await page.inputValue('#accents')) === 'êá');
     // Escape is the page's.
     key('Escape');
     await until('Escape in the page', async () => (await heard()).includes('Escape'));
