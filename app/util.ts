@@ -20,7 +20,8 @@ export const defaultBuildSettings: BuildSettings = {
   probeHost: 'example.com',
 };
 
-const clientIdKey = 'clientId';
+/** The preference entry holding the client key. */
+export const clientIdKey = 'clientId';
 const isInstalledKey = 'isInstalled';
 
 /** The client key as the user typed it, or null when none is stored. */

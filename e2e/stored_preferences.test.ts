@@ -59,7 +59,7 @@ describe('a start with the stored preferences', () => {
     const running = await startTestShell(folders);
     try {
       await until('the error line', () =>
-        running.consoleLines.some((line) => line.startsWith('Unhandled error')),
+        running.diagnostics.some((line) => line.startsWith('Unhandled error')),
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
       const window = running.shell.window;
@@ -68,7 +68,7 @@ describe('a start with the stored preferences', () => {
     } finally {
       await running.shell.close();
     }
-    expect(running.consoleLines.filter((line) => line.includes('Unhandled error'))).toEqual([
+    expect(running.diagnostics.filter((line) => line.includes('Unhandled error'))).toEqual([
       `Unhandled error: PreferencesFileError: The preference file ${join(folders.dataDirectory, 'prefs.json')} cannot be opened (EISDIR).`,
     ]);
   });

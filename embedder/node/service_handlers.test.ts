@@ -13,7 +13,7 @@ import { ChannelClient } from '../window/channel_client';
 import { ChannelBase64, ChannelFileSystem } from '../window/channel_file_system';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
 import { ChannelPreferences } from '../window/channel_preferences';
-import { ChannelConsole, ChannelResolver } from '../window/channel_services';
+import { ChannelConsole, ChannelErrorLog, ChannelResolver } from '../window/channel_services';
 import type { WindowChannel } from '../window/window_channel';
 import { ChannelServer } from './channel_server';
 import { HandleStore, UnknownHandleError } from './handle_store';
@@ -25,7 +25,7 @@ import { NodeFileSystem } from './services/node_file_system';
 import { NodePackageInfo } from './services/node_package_info';
 import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
-import { StdoutConsole } from './services/stdout_console';
+import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 
 // Both ends of the channel in one process, over the real Node services.
@@ -48,6 +48,8 @@ async function connect() {
   const pair = createInMemoryTransportPair();
   const store = new HandleStore();
   const problems: Error[] = [];
+  const details: string[] = [];
+  const told: string[] = [];
   const server = new ChannelServer(shellProtocol, pair.embedder, {
     onProtocolError: (error) => problems.push(error),
   });
@@ -62,12 +64,14 @@ async function connect() {
       packageInfo: new NodePackageInfo(root, root, 'com.example.test'),
       fileSystem: new NodeFileSystem(downloads),
       base64: new NodeBase64(),
-      console: new StdoutConsole(output),
+      console: new StreamConsole(output),
     },
     store,
     {
       windowState: () => undefined,
       closeApplication: () => Promise.resolve(),
+      detail: (line) => details.push(line),
+      problem: (line) => told.push(line),
     },
   );
   const client = new ChannelClient(shellProtocol, pair.window, {
@@ -78,7 +82,7 @@ async function connect() {
     handles: new WindowHandles(client),
     errors: { record: (error) => problems.push(error as Error) },
   };
-  return { root, downloads, lines, store, client, channel, problems };
+  return { root, downloads, lines, store, client, channel, problems, details, told };
 }
 
 describe('the platform services over the channel', () => {
@@ -153,6 +157,53 @@ describe('the platform services over the channel', () => {
     await expect(new ChannelResolver(client).lookup('nothing.invalid')).rejects.toBeInstanceOf(
       SocketError,
     );
+  });
+
+  it('notes for the log what the network probe found, and what it means', async () => {
+    const { root, client, details } = await connect();
+    const route = async (iface: string) => {
+      await mkdir(join(root, 'proc/net'), { recursive: true });
+      await writeFile(
+        join(root, 'proc/net/route'),
+        'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\n' +
+          `${iface}\t00000000\t0100007F\t0003\t0\t0\t100\t00000000\n`,
+      );
+      await mkdir(join(root, 'sys/class/net', iface), { recursive: true });
+      await writeFile(join(root, 'sys/class/net', iface, 'type'), '1\n');
+    };
+    await client.call('connectivity.check', {});
+    await route('eth0');
+    await client.call('connectivity.check', {});
+    await route('wlan0');
+    await mkdir(join(root, 'sys/class/net/wlan0/wireless'));
+    await client.call('connectivity.check', {});
+    const resolver = new ChannelResolver(client);
+    await resolver.lookup('localhost');
+    await resolver.lookup('nothing.invalid').catch(() => undefined);
+    expect(details).toEqual([
+      'Network probe: the connection is none (no default route); only wifi and mobile data count as online, so the shell is offline.',
+      'Network probe: the connection is ethernet (interface eth0, from sysfs); only wifi and mobile data count as online, so the shell is offline.',
+      'Network probe: the connection is wifi (interface wlan0, from sysfs); the probe host is looked up next.',
+      expect.stringMatching(
+        /^Network probe: localhost resolves to [\d.:a-f, ]+, so the shell is online\.$/,
+      ),
+      expect.stringMatching(
+        /^Network probe: the lookup of nothing\.invalid failed \(The host "nothing\.invalid" cannot be resolved \([A-Z_]+\)\), so the shell is offline\.$/,
+      ),
+    ]);
+  });
+
+  it("tells the window's uncaught errors as problems, apart from its console lines", async () => {
+    const { client, lines, told } = await connect();
+    const errors = new ChannelErrorLog(client);
+    errors.record(new TypeError('no such thing'));
+    errors.record('a string');
+    await client.call('connectivity.check', {});
+    expect(told).toEqual([
+      'Unhandled error: TypeError: no such thing',
+      'Unhandled error: Non-error thrown: a string',
+    ]);
+    expect(lines).toEqual([]);
   });
 
   it('refuses an unknown handle clearly and prints console lines as given', async () => {

@@ -1,8 +1,10 @@
 import type { z } from 'zod';
+import type { ResolvedAddress } from '../../platform/resolver';
 import type { ShellCalls, ShellEvents } from '../protocol';
 import { toWireError, type WireError } from '../protocol/channel';
 import type { buildSettingsSchema, WindowStart } from '../protocol/services';
 import type { ChannelServer } from './channel_server';
+import { connectivityDetail, lookupFailedDetail, lookupFoundDetail } from './network_probe_details';
 import type { HandleStore } from './handle_store';
 import type { DesktopPermissions } from './services/desktop_permissions';
 import type { NodeBase64 } from './services/node_base64';
@@ -11,7 +13,7 @@ import type { NodeFileSystem } from './services/node_file_system';
 import type { NodePackageInfo } from './services/node_package_info';
 import type { NodePreferences } from './services/node_preferences';
 import type { NodeResolver } from './services/node_resolver';
-import type { StdoutConsole } from './services/stdout_console';
+import type { StreamConsole } from './services/stream_console';
 import type { XdgUrlLauncher } from './services/xdg_url_launcher';
 
 export type BuildSettings = z.infer<typeof buildSettingsSchema>;
@@ -26,13 +28,17 @@ export interface NodeServices {
   readonly packageInfo: NodePackageInfo;
   readonly fileSystem: NodeFileSystem;
   readonly base64: NodeBase64;
-  readonly console: StdoutConsole;
+  readonly console: StreamConsole;
 }
 
-/** What the shell itself answers: the window's state and the close request. */
+/** What the shell itself answers (the window's state, the close request), and its log. */
 export interface ShellControls {
   windowState(visible: boolean, focused: boolean): void;
   closeApplication(): Promise<void>;
+  /** Notes what a service found, for the log. */
+  detail(line: string): void;
+  /** Tells of a problem in the window that nobody there caught. */
+  problem(line: string): void;
 }
 
 export type ShellServer = ChannelServer<ShellCalls, ShellEvents>;
@@ -50,9 +56,13 @@ export function registerServiceHandlers(
       await services.preferences.set(key, value);
       return null;
     },
-    'connectivity.check': async () => ({ kind: await services.connectivity.checkConnectivity() }),
+    'connectivity.check': async () => {
+      const finding = await services.connectivity.inspect();
+      shell.detail(connectivityDetail(finding));
+      return { kind: finding.kind };
+    },
     'resolver.lookup': async ({ host }) => ({
-      addresses: (await services.resolver.lookup(host)).map((found) => ({
+      addresses: (await lookupNoted(services.resolver, host, shell)).map((found) => ({
         family: found.family,
         address: found.address,
         rawAddress: [...found.rawAddress],
@@ -93,6 +103,10 @@ export function registerServiceHandlers(
       services.console.log(line);
       return null;
     },
+    'errors.record': ({ line }) => {
+      shell.problem(line);
+      return null;
+    },
     'system.windowState': ({ visible, focused }) => {
       shell.windowState(visible, focused);
       return null;
@@ -102,6 +116,22 @@ export function registerServiceHandlers(
       return null;
     },
   });
+}
+
+/** A lookup whose outcome is noted for the log. */
+async function lookupNoted(
+  resolver: NodeResolver,
+  host: string,
+  shell: ShellControls,
+): Promise<readonly ResolvedAddress[]> {
+  try {
+    const addresses = await resolver.lookup(host);
+    shell.detail(lookupFoundDetail(host, addresses));
+    return addresses;
+  } catch (error) {
+    shell.detail(lookupFailedDetail(host, error));
+    throw error;
+  }
 }
 
 /** Settles a first answer in advance, as the call would have: its result or its error. */

@@ -25,7 +25,7 @@ import { NodeFileSystem } from './services/node_file_system';
 import { NodePackageInfo } from './services/node_package_info';
 import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
-import { StdoutConsole } from './services/stdout_console';
+import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
@@ -35,6 +35,7 @@ import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
 import { watchWindowClose } from './window_close';
 import { WindowLifecycle } from './window_lifecycle';
+import { watchPageEnd } from './page_end';
 
 export interface ShellOptions {
   readonly headless: boolean;
@@ -55,6 +56,8 @@ export interface ShellOptions {
   readonly consoleOutput?: Writable;
   /** The embedder's own diagnostics (never secrets); standard error by default. */
   readonly diagnostics?: (line: string) => void;
+  /** What the shell found along the way (the network probe's answers), for its log. */
+  readonly details?: (line: string) => void;
   /** Hears every call of the shell window before it runs (for tracing and tests). */
   readonly onCall?: (method: string, params: unknown) => void;
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
@@ -72,6 +75,8 @@ export interface ShellContext {
   readonly windowPage: Page;
   /** Reports a problem the shell goes on after. */
   readonly diagnostics: (line: string) => void;
+  /** Notes what happened along the way, for the log. */
+  readonly details: (line: string) => void;
   /** Runs `task` when the shell closes, before the browsers do. */
   onClose(task: () => Promise<void> | void): void;
   /**
@@ -156,6 +161,7 @@ async function openShell(
   diagnostics: (line: string) => void,
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
+  const details = options.details ?? (() => undefined);
   let nextStart: Promise<WindowStart> | null = firstStart;
   const window = await ShellWindow.open(browser.context, bundle, {
     headless: options.headless,
@@ -203,6 +209,8 @@ async function openShell(
       setTimeout(() => void close(0), 0);
       return Promise.resolve();
     },
+    detail: details,
+    problem: diagnostics,
   });
   const context: ShellContext = {
     options,
@@ -211,12 +219,22 @@ async function openShell(
     engine,
     windowPage: window.page,
     diagnostics,
+    details,
     onClose: (task) => closeTasks.push(task),
     beforeLeave: (task) => leaveTasks.push(task),
   };
   for (const extension of options.extensions ?? []) await extension(context);
 
-  // A window closed by the user ends the application; a lost engine ends it with an error.
+  // A window closed by the user ends the application; a lost Chromium ends it with an error.
+  const lost = (line: string) => {
+    if (closing === null)
+      diagnostics(`${line}, so the shell stopped; start it again with npm start.`);
+    void close(1);
+  };
+  // Nothing reaches a closed page; how it ended is told once its browser has said.
+  window.page.on('close', () => window.quiet());
+  window.page.on('crash', () => lost("The shell window's page crashed"));
+  // The person closing the window (the page's leave-page question first) ends the application.
   const display = process.env.DISPLAY ?? '';
   const stopWatching = watchWindowClose({
     page: window.page,
@@ -237,17 +255,20 @@ async function openShell(
   closeTasks.unshift(stopWatching);
   void engine.then(
     (started) =>
-      started.context.on('close', () => {
-        if (closing === null) diagnostics('The engine closed unexpectedly.');
-        void close(1);
-      }),
+      started.context.on('close', () => lost("The engine's Chromium ended unexpectedly")),
     (error: unknown) => {
       reportError(error as Error);
       void close(1);
     },
   );
 
-  await window.load();
+  const [windowEnd] = await Promise.all([
+    watchPageEnd(browser.context, window.page),
+    window.load(),
+  ]);
+  void windowEnd.ended.then((end) =>
+    end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
+  );
   return { window: window.page, engine, server, handles, exited, close };
 }
 
@@ -272,7 +293,7 @@ function nodeServices(
     packageInfo: new NodePackageInfo(options.projectRoot, options.bundleDirectory, applicationId),
     fileSystem: new NodeFileSystem(options.downloadDirectory, userUmask),
     base64: new NodeBase64(),
-    console: new StdoutConsole(options.consoleOutput),
+    console: new StreamConsole(options.consoleOutput ?? process.stdout),
   };
 }
 

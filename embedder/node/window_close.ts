@@ -1,9 +1,9 @@
 import type { Dialog, Page } from 'playwright-core';
 import { X11WindowWatch, childBrowserProcess } from './x11_window_watch';
 
-// Every way the person can close the shell window ends the application: the window manager's
-// close (the shell window's document holds it with a leave-page question, so that the web app's
-// own pages are asked first), the browser closing, or the window destroyed from outside.
+// The ways the person closes the shell window that its page's end does not tell: the window
+// manager's close (the shell window's document holds it with a leave-page question, so that the
+// web app's own pages are asked first), and the window destroyed from outside.
 
 export interface WindowCloseOptions {
   /** The shell window's page. */
@@ -35,7 +35,6 @@ export function watchWindowClose(options: WindowCloseOptions): () => void {
     });
   };
   page.on('dialog', onDialog);
-  page.on('close', close);
   let stopped = false;
   let watch: X11WindowWatch | null = null;
   const isStopped = () => stopped;
@@ -52,7 +51,6 @@ export function watchWindowClose(options: WindowCloseOptions): () => void {
   return () => {
     stopped = true;
     page.off('dialog', onDialog);
-    page.off('close', close);
     watch?.stop();
   };
 }

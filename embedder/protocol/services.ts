@@ -98,6 +98,8 @@ export const serviceCalls = {
   /** Forgets handles the window no longer holds; unknown ids are ignored. */
   'handles.release': defineCall(z.strictObject({ handles: z.array(handleIdSchema) }), done),
   'console.log': defineCall(z.strictObject({ line: z.string() }), done),
+  /** An error nobody in the window caught, as one line: a problem the person is told of. */
+  'errors.record': defineCall(z.strictObject({ line: z.string() }), done),
   /** The shell window's own state, from which the embedder derives the app's lifecycle. */
   'system.windowState': defineCall(
     z.strictObject({ visible: z.boolean(), focused: z.boolean() }),

@@ -31,7 +31,7 @@ function connect(): WindowChannel {
   const client: ShellClient = new ChannelClient(shellProtocol, bindingTransport(), {
     onProtocolError: (error) => record(error),
   });
-  const errors = new ChannelErrorLog(new ChannelConsole(client));
+  const errors = new ChannelErrorLog(client);
   record = (error) => errors.record(error);
   window.addEventListener('error', (event) => errors.record(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => errors.record(event.reason));

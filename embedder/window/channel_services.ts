@@ -68,7 +68,7 @@ export class ChannelPackageInfo implements PackageInfoService {
   }
 }
 
-/** Console lines go to the embedder's standard output. */
+/** Console lines go to the embedder's log. */
 export class ChannelConsole implements ConsoleLog {
   constructor(private readonly client: ShellClient) {}
 
@@ -78,15 +78,16 @@ export class ChannelConsole implements ConsoleLog {
   }
 }
 
-/** Errors nobody caught: printed on the embedder's console, and the application goes on. */
+/** Errors nobody caught: reported to the embedder as problems, and the application goes on. */
 export class ChannelErrorLog implements UnhandledErrorLog {
-  constructor(private readonly console: ConsoleLog) {}
+  constructor(private readonly client: ShellClient) {}
 
   record(error: unknown): void {
     const text =
       error instanceof Error
         ? `${error.name}: ${error.message}`
         : `Non-error thrown: ${String(error)}`;
-    this.console.log(`Unhandled error: ${text}`);
+    // Recording never throws; a line that cannot be sent is lost with the channel.
+    this.client.call('errors.record', { line: `Unhandled error: ${text}` }).catch(() => undefined);
   }
 }

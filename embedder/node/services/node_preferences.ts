@@ -52,6 +52,19 @@ export class NodePreferences {
     await this.load();
     const entries = this.entries ?? {};
     entries[key] = value;
+    await this.persist(entries);
+  }
+
+  /** Removes one entry, keeping the others; resolves when the file without it is on disk. */
+  async remove(key: string): Promise<void> {
+    await this.load();
+    const entries = this.entries ?? {};
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the store is keyed by name
+    delete entries[key];
+    await this.persist(entries);
+  }
+
+  private async persist(entries: Record<string, PreferenceValue>): Promise<void> {
     const text = `${JSON.stringify(entries, null, 2)}\n`;
     const write = this.writes.then(() =>
       writeFileAtomically(this.directory, fileName, text, fileMode),
