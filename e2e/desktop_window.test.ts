@@ -232,6 +232,8 @@ describe('the shell window on a desktop', () => {
       ],
       { cwd: projectRoot, env: process.env, encoding: 'utf8', timeout: 60_000 },
     );
+    // This shell holds no data directory lock (it runs in the test), so the second one gets as
+    // far as the window's profile, which the running window holds.
     expect(second.signal).toBeNull();
     expect(second.stdout + second.stderr).toContain('already running');
     await sleep(500);
