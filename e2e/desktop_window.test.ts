@@ -294,6 +294,20 @@ describe('the shell window after a crash', () => {
       const after = join(shots, 'after.png');
       display.run('import', ['-window', id, after]);
       expect(differingPixels(before, after)).toBeLessThan(412 * 915 * 0.01);
+      // A second start, as from the launcher, leaves the window as it is and says so.
+      const second = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(projectRoot, 'embedder/node/main.ts'),
+          '--data-dir',
+          dataDirectory,
+        ],
+        { cwd: projectRoot, env: process.env, encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(second.stdout + second.stderr).toContain('already running');
+      expect(shellWindows()).toEqual([id]);
       // The window manager's close ends it, as a person closes it.
       display.run('xdotool', ['windowactivate', '--sync', id]);
       display.run('xdotool', ['key', '--window', id, 'alt+F4']);
