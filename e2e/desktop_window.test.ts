@@ -65,6 +65,21 @@ function differingPixels(a: string, b: string): number {
   return Number.parseFloat(result.stderr);
 }
 
+/** The real embedder's command line on `dataDirectory`, with no web app server of its own. */
+function embedderArgs(dataDirectory: string): string[] {
+  return [
+    '--import',
+    'tsx',
+    join(projectRoot, 'embedder/node/main.ts'),
+    '--data-dir',
+    dataDirectory,
+    '--development-host',
+    '127.0.0.1:9',
+    '--probe-host',
+    'localhost',
+  ];
+}
+
 function processesOf(folder: string): string[] {
   const result = spawnSync('pgrep', ['-f', folder], { encoding: 'utf8' });
   return result.stdout.split('\n').filter((line) => line !== '');
@@ -221,17 +236,12 @@ describe('the shell window on a desktop', () => {
 
   it('is not touched by a second start on the same data directory', async () => {
     const before = await window.title();
-    const second = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(projectRoot, 'embedder/node/main.ts'),
-        '--data-dir',
-        running.folders.dataDirectory,
-      ],
-      { cwd: projectRoot, env: process.env, encoding: 'utf8', timeout: 60_000 },
-    );
+    const second = spawnSync(process.execPath, embedderArgs(running.folders.dataDirectory), {
+      cwd: projectRoot,
+      env: process.env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
     // This shell holds no data directory lock (it runs in the test), so the second one gets as
     // far as the window's profile, which the running window holds.
     expect(second.signal).toBeNull();
@@ -270,14 +280,15 @@ describe('the shell window on a desktop', () => {
 describe('the shell window after a crash', () => {
   /** The real embedder, headful on the display, in its own process group. */
   function startEmbedder(dataDirectory: string): ChildProcess {
-    return spawn(
-      process.execPath,
-      ['--import', 'tsx', join(projectRoot, 'embedder/node/main.ts'), '--data-dir', dataDirectory],
-      { cwd: projectRoot, env: process.env, stdio: 'ignore', detached: true },
-    );
+    return spawn(process.execPath, embedderArgs(dataDirectory), {
+      cwd: projectRoot,
+      env: process.env,
+      stdio: 'ignore',
+      detached: true,
+    });
   }
 
-  it('starts clean after a kill -9: no restore bubble, only the app', async () => {
+  it('starts clean after a kill -9 (no restore bubble, only the app); a second start raises it', async () => {
     const { dataDirectory } = await shellFolders();
     const shots = await mkdtemp(join(tmpdir(), 'shell-shots-'));
     const first = startEmbedder(dataDirectory);
@@ -294,19 +305,23 @@ describe('the shell window after a crash', () => {
       const after = join(shots, 'after.png');
       display.run('import', ['-window', id, after]);
       expect(differingPixels(before, after)).toBeLessThan(412 * 915 * 0.01);
-      // A second start, as from the launcher, leaves the window as it is and says so.
-      const second = spawnSync(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(projectRoot, 'embedder/node/main.ts'),
-          '--data-dir',
-          dataDirectory,
-        ],
-        { cwd: projectRoot, env: process.env, encoding: 'utf8', timeout: 60_000 },
-      );
+      // A second start, as from the launcher, brings the window back to the front, leaves it
+      // as it is otherwise, and says so.
+      display.run('xdotool', ['windowminimize', '--sync', id]);
+      const second = spawnSync(process.execPath, embedderArgs(dataDirectory), {
+        cwd: projectRoot,
+        env: process.env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
       expect(second.stdout + second.stderr).toContain('already running');
+      await until('the window in front again', () => {
+        try {
+          return display.run('xdotool', ['getactivewindow']).trim() === id;
+        } catch {
+          return false;
+        }
+      });
       expect(shellWindows()).toEqual([id]);
       // The window manager's close ends it, as a person closes it.
       display.run('xdotool', ['windowactivate', '--sync', id]);

@@ -34,6 +34,7 @@ import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
 import { watchWindowClose } from './window_close';
+import { windowProfileDirectory } from './window_profile';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
 
@@ -270,11 +271,6 @@ async function openShell(
     end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
   );
   return { window: window.page, engine, server, handles, exited, close };
-}
-
-/** The shell window's own Chromium profile, never the engine's. */
-function windowProfileDirectory(dataDirectory: string): string {
-  return join(dataDirectory, 'window-profile');
 }
 
 function nodeServices(

@@ -2,6 +2,11 @@ import { readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
+/** The shell window's own Chromium profile in the data directory, never the engine's. */
+export function windowProfileDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'window-profile');
+}
+
 /** Raised when a running shell's window already holds the window's profile. */
 export class WindowProfileInUseError extends Error {
   override readonly name = 'WindowProfileInUseError';

@@ -30,6 +30,8 @@ declare module 'x11' {
       callback: (error: Error | null, property: XProperty) => void,
     ): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+    /** Sends a 32-byte event as the X protocol lays it out. */
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     on(event: 'event', listener: (event: XEvent) => void): this;
     on(event: 'error' | 'end', listener: (error?: Error) => void): this;
     terminate(): void;
@@ -45,5 +47,9 @@ declare module 'x11' {
     callback: (error: Error | null, display: XDisplay) => void,
   ): XClient;
 
-  export const eventMask: { readonly StructureNotify: number };
+  export const eventMask: {
+    readonly StructureNotify: number;
+    readonly SubstructureNotify: number;
+    readonly SubstructureRedirect: number;
+  };
 }

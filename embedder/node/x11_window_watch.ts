@@ -5,16 +5,19 @@ import { createClient, eventMask, type XClient, type XDisplay } from 'x11';
 // `xdotool windowclose` does) rather than closed: it never hears of it. The shell watches its
 // window on the X server itself, so that this too ends the application.
 
-/** The process id of this process's Chromium child that runs with the profile `profile`. */
-export async function childBrowserProcess(profile: string): Promise<number | null> {
+/** The process id of the Chromium child of `parent` that runs with the profile `profile`. */
+export async function childBrowserProcess(
+  profile: string,
+  parent = process.pid,
+): Promise<number | null> {
   const flag = `--user-data-dir=${profile}`;
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
       // The parent's id is the second field after the command name, which may hold spaces.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== process.pid) continue;
+      const parentOf = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parentOf !== parent) continue;
       const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
       if (args.includes(flag)) return Number(entry);
     } catch {
@@ -24,7 +27,7 @@ export async function childBrowserProcess(profile: string): Promise<number | nul
   return null;
 }
 
-function call<T>(
+export function call<T>(
   start: (callback: (error: Error | null | undefined, value: T) => void) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) =>
@@ -57,15 +60,9 @@ export class X11WindowWatch {
    * `waitMs` (a display that is not X11, say) or the server cannot be reached.
    */
   static async start(options: WindowWatchOptions, waitMs = 5000): Promise<X11WindowWatch | null> {
-    let display: XDisplay;
-    try {
-      display = await call<XDisplay>((done) => createClient({ display: options.display }, done));
-    } catch {
-      return null;
-    }
-    const client = display.client;
-    client.on('error', () => undefined);
-    const root = display.screen[0]?.root;
+    const display = await connectX11(options.display);
+    if (display === null) return null;
+    const { client, root } = display;
     const deadline = Date.now() + waitMs;
     let windows: number[] = [];
     while (root !== undefined && windows.length === 0 && Date.now() < deadline) {
@@ -93,11 +90,25 @@ export class X11WindowWatch {
   }
 }
 
+/** A connection to the X server of `display`, with its first screen's root; null if none. */
+export async function connectX11(
+  display: string,
+): Promise<{ client: XClient; root: number | undefined } | null> {
+  let connected: XDisplay;
+  try {
+    connected = await call<XDisplay>((done) => createClient({ display }, done));
+  } catch {
+    return null;
+  }
+  connected.client.on('error', () => undefined);
+  return { client: connected.client, root: connected.screen[0]?.root };
+}
+
 /** The windows under `root` (a window manager's frames included) of the process and class. */
-async function matchingWindows(
+export async function matchingWindows(
   client: XClient,
   root: number,
-  options: WindowWatchOptions,
+  options: { readonly pid: number; readonly windowClass: string },
 ): Promise<number[]> {
   const [pidAtom, classAtom] = await Promise.all([
     call<number>((done) => client.InternAtom(false, '_NET_WM_PID', done)),
