@@ -25,19 +25,36 @@ export interface ShellFolders {
 export async function shellFolders(): Promise<ShellFolders> {
   const root = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
   const networkRoot = join(root, 'network');
-  await mkdir(join(networkRoot, 'proc/net'), { recursive: true });
   await mkdir(join(networkRoot, 'sys/class/net/wlan0/wireless'), { recursive: true });
   await writeFile(join(networkRoot, 'sys/class/net/wlan0/type'), '1\n');
-  await writeFile(
-    join(networkRoot, 'proc/net/route'),
-    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
-      'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
-  );
-  return {
+  await mkdir(join(networkRoot, 'sys/class/net/eth0'), { recursive: true });
+  await writeFile(join(networkRoot, 'sys/class/net/eth0/type'), '1\n');
+  const folders = {
     dataDirectory: join(root, 'data'),
     downloadDirectory: join(root, 'Downloads'),
     networkRoot,
   };
+  await setConnection(folders, 'wifi');
+  return folders;
+}
+
+/**
+ * Puts the fixture network's default route on a wireless interface, on a wired one (the probe
+ * then answers offline, whatever the resolver says), or nowhere (no connection).
+ */
+export async function setConnection(
+  folders: ShellFolders,
+  connection: 'wifi' | 'ethernet' | 'none',
+): Promise<void> {
+  const routes = { wifi: ['wlan0'], ethernet: ['eth0'], none: [] }[connection];
+  await mkdir(join(folders.networkRoot, 'proc/net'), { recursive: true });
+  await writeFile(
+    join(folders.networkRoot, 'proc/net/route'),
+    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
+      routes
+        .map((iface) => `${iface}\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n`)
+        .join(''),
+  );
 }
 
 /** Settings that keep every address the app builds on this machine. */
