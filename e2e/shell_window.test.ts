@@ -37,7 +37,12 @@ describe('the shell window', () => {
       await send(
         '{"type":"call","id":900002,"method":"permissions.status","params":{"permission":"storage"}}',
       );
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Both answers come back, however busy the machine is.
+      const answered = (id: number) => heard.some((text) => text.includes(`"id":${id}`));
+      for (let waited = 0; waited < 10_000 && !(answered(900001) && answered(900002));) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        waited += 50;
+      }
       scope[names.receiver] = receive;
       return heard.map(
         (text) => JSON.parse(text) as { id: number; error?: { code?: string }; result?: unknown },
