@@ -256,7 +256,9 @@ describe('the shell window on a desktop', () => {
     await page.evaluate('window.askBeforeLeaving = true');
     await click('#count');
     display.run('xdotool', ['windowactivate', '--sync', id]);
-    key('alt+F4');
+    // To the focused window, as the keyboard sends it: the window may be gone before the keys
+    // are let go.
+    display.run('xdotool', ['key', 'alt+F4']);
     const question = window.getByRole('dialog');
     await question.getByText('Leave site?').waitFor();
     // Staying keeps the window and the page as they were.
@@ -325,7 +327,7 @@ describe('the shell window after a crash', () => {
       expect(shellWindows()).toEqual([id]);
       // The window manager's close ends it, as a person closes it.
       display.run('xdotool', ['windowactivate', '--sync', id]);
-      display.run('xdotool', ['key', '--window', id, 'alt+F4']);
+      display.run('xdotool', ['key', 'alt+F4']);
       await expect(exited).resolves.toBe(0);
     } finally {
       if (again.exitCode === null) process.kill(-(again.pid ?? 0), 'SIGKILL');
@@ -339,11 +341,12 @@ async function settledWindow(): Promise<string> {
   const id = await theWindow();
   const shots = await mkdtemp(join(tmpdir(), 'shell-still-'));
   let previous: string | null = null;
-  for (let shot = 0; ; shot++) {
+  for (let shot = 0; shot < 50; shot++) {
     await sleep(400);
     const current = join(shots, `${shot}.png`);
     display.run('import', ['-window', id, current]);
     if (previous !== null && differingPixels(previous, current) === 0) return id;
     previous = current;
   }
+  throw new Error('The shell window never held still.');
 }
