@@ -34,9 +34,7 @@ describe('the shell window', () => {
       await send('{"type":"call",');
       await send({ not: 'a string' });
       await send('{"type":"call","id":900001,"method":"no.such.method","params":{}}');
-      await send(
-        '{"type":"call","id":900002,"method":"permissions.status","params":{"permission":"storage"}}',
-      );
+      await send('{"type":"call","id":900002,"method":"permissions.status","params":["storage"]}');
       // Both answers come back, however busy the machine is.
       const answered = (id: number) => heard.some((text) => text.includes(`"id":${id}`));
       for (let waited = 0; waited < 10_000 && !(answered(900001) && answered(900002));) {
@@ -54,7 +52,7 @@ describe('the shell window', () => {
         id: 900001,
         error: expect.objectContaining({ code: 'unknown-method' }) as unknown,
       },
-      { type: 'answer', id: 900002, result: { state: 'granted' } },
+      { type: 'answer', id: 900002, result: 'granted' },
     ]);
     await eventually(() => diagnostics.length >= 3);
     expect(diagnostics.join('\n')).toContain('not valid JSON');

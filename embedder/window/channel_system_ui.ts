@@ -4,6 +4,7 @@ import type {
   SystemUi,
   UnhandledErrorLog,
 } from '../../platform/system';
+import type { ShellControls } from '../protocol/services';
 import { isShellBackKey } from './input_translation';
 import type { ShellClient } from './window_channel';
 
@@ -28,7 +29,8 @@ export class ChannelSystemUi implements SystemUi {
   private closing: Promise<void> | null = null;
 
   constructor(
-    private readonly client: ShellClient,
+    client: ShellClient,
+    private readonly controls: ShellControls,
     private readonly errors: UnhandledErrorLog,
   ) {
     client.on('system.backPressed', () => this.pressBack());
@@ -57,11 +59,8 @@ export class ChannelSystemUi implements SystemUi {
       this.pressFromInput();
     };
     const report = () => {
-      this.client
-        .call('system.windowState', {
-          visible: document.visibilityState === 'visible',
-          focused: document.hasFocus(),
-        })
+      this.controls
+        .windowState(document.visibilityState === 'visible', document.hasFocus())
         .catch(() => undefined);
     };
     window.addEventListener('keydown', onKey, true);
@@ -97,7 +96,7 @@ export class ChannelSystemUi implements SystemUi {
   }
 
   closeApplication(): Promise<void> {
-    this.closing ??= this.client.call('system.closeApplication', {}).then(() => undefined);
+    this.closing ??= this.controls.closeApplication();
     return this.closing;
   }
 
