@@ -58,7 +58,7 @@ export function MainWebView({
   const isOnline = () => isNetworkAvailable(platform, settings);
   const dialogs = useDialogs();
   const messageBar = useMessageBar();
-  const context: WebAppContext = { platform, pwaUri, isOnline };
+  const context: WebAppContext = { platform, pwaUri, isOnline, messageBar };
   const { WebView } = platform.webview;
   const { PdfView } = platform.pdfViewer;
 

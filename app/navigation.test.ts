@@ -4,6 +4,7 @@ import type { NavigationRequest, ResourceRequest } from '../platform/webview';
 import {
   loadStopHandler,
   navigationPolicy,
+  noApplicationMessage,
   receivedErrorHandler,
   type WebAppContext,
 } from './navigation';
@@ -14,12 +15,14 @@ const pwaUri = new URL('https://app.example.com:8443/5f3c2a9e8d7b6c5a4f3e2d1c/')
 function setUp(kind: ConnectivityKind = 'wifi') {
   const test = createTestPlatform();
   test.connectivity.setKind(kind);
+  const messages: string[] = [];
   const context: WebAppContext = {
     platform: test.platform,
     pwaUri,
     isOnline: () => isNetworkAvailable(test.platform, defaultBuildSettings),
+    messageBar: { show: (text) => messages.push(text) },
   };
-  return { ...test, context, controller: new FakeWebViewController() };
+  return { ...test, context, messages, controller: new FakeWebViewController() };
 }
 
 describe('navigation policy', () => {
@@ -88,6 +91,17 @@ describe('navigation policy', () => {
     await expect(navigationPolicy(context)(controller, request)).resolves.toBe(decision);
     expect(urlLauncher.queries).toEqual(queries);
     expect(urlLauncher.launches).toEqual(launches);
+  });
+
+  it.each<[string, string, boolean, string[]]>([
+    ['a phone number no application can call', 'tel:+15550100', false, ['tel:+15550100']],
+    ['a phone number an application calls', 'tel:+15550100', true, []],
+    ['a web page no application can open: the view shows it', 'https://other.test/', false, []],
+  ])('%s: says so in the message bar when nothing can', async (_case, url, canLaunch, said) => {
+    const { context, controller, urlLauncher, messages } = setUp();
+    urlLauncher.canLaunchAnswer = canLaunch;
+    await navigationPolicy(context)(controller, { url, isForMainFrame: true });
+    expect(messages).toEqual(said.map(noApplicationMessage));
   });
 
   it('cancels without waiting for the external application to take the URL', async () => {

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { unawaited } from '../platform/platform';
+import type { MessageBar } from '../platform/ui';
 import type {
   HtmlData,
   NavigationDecision,
@@ -26,6 +27,18 @@ export interface WebAppContext {
   readonly pwaUri: URL;
   /** Probes the network afresh. */
   readonly isOnline: () => Promise<boolean>;
+  /** The web app screen's message bar. */
+  readonly messageBar: Pick<MessageBar, 'show'>;
+}
+
+/** Said when a link leads where no installed application can follow and no page can show. */
+export function noApplicationMessage(url: string): string {
+  return `No installed application can open ${url}`;
+}
+
+/** Addresses a web view shows itself; any other scheme is for an application to open. */
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 /** The shell's own HTML text as a document with no address of its own. */
@@ -46,7 +59,8 @@ export function hostOf(url: string): string {
 
 /**
  * Top-level navigations to another host go to an external application when one can open them;
- * everything else stays in the view.
+ * everything else stays in the view. A link to a scheme no page can show (tel:, mailto:) that no
+ * application can open either is said so in the message bar.
  */
 export function navigationPolicy(context: WebAppContext) {
   return async (
@@ -60,6 +74,7 @@ export function navigationPolicy(context: WebAppContext) {
         unawaited(context.platform.errors, launcher.launch(url));
         return 'cancel';
       }
+      if (!isWebAddress(url)) context.messageBar.show(noApplicationMessage(url));
     }
     return 'allow';
   };

@@ -111,10 +111,10 @@ describe('the sample web app', () => {
     await page.waitForLoadState();
     await tap('#next-page');
     await until('page 2', () => page.url().endsWith('page.html?n=2'));
-    // Escape is the desktop's back button.
-    await window.keyboard.press('Escape');
+    // Alt+Left is the desktop's back button.
+    await window.keyboard.press('Alt+ArrowLeft');
     await until('page 1 again', () => page.url().endsWith('page.html?n=1'));
-    await window.keyboard.press('Escape');
+    await window.keyboard.press('Alt+ArrowLeft');
     await until('the home page', () => page.url() === running.address);
   });
 

@@ -8,16 +8,15 @@ describe('the shell window', () => {
     running = null;
   });
 
-  it.each([['Escape'], ['Alt+ArrowLeft']])(
-    'closes the application on %s where nothing holds the back press',
-    async (key) => {
-      running = await startTestShell(await shellFolders());
-      const { shell } = running;
-      await shell.window.getByLabel('Secret Key').waitFor();
-      await shell.window.keyboard.press(key);
-      await expect(shell.exited).resolves.toBe(0);
-    },
-  );
+  it('closes the application on Alt+Left where nothing holds the back press', async () => {
+    running = await startTestShell(await shellFolders());
+    const { shell } = running;
+    await shell.window.getByLabel('Secret Key').waitFor();
+    // Escape is no back press: it changes nothing here.
+    await shell.window.keyboard.press('Escape');
+    await shell.window.keyboard.press('Alt+ArrowLeft');
+    await expect(shell.exited).resolves.toBe(0);
+  });
 
   it('survives bad messages on its binding and answers the next good one', async () => {
     running = await startTestShell(await shellFolders());
@@ -36,7 +35,12 @@ describe('the shell window', () => {
       await send({ not: 'a string' });
       await send('{"type":"call","id":900001,"method":"no.such.method","params":{}}');
       await send('{"type":"call","id":900002,"method":"permissions.status","params":["storage"]}');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Both answers come back, however busy the machine is.
+      const answered = (id: number) => heard.some((text) => text.includes(`"id":${id}`));
+      for (let waited = 0; waited < 10_000 && !(answered(900001) && answered(900002));) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        waited += 50;
+      }
       scope[names.receiver] = receive;
       return heard.map(
         (text) => JSON.parse(text) as { id: number; error?: { code?: string }; result?: unknown },

@@ -1,29 +1,33 @@
-// Makes the README's screenshots (docs/screenshots/) with the shell's screenshot mode: the shell
-// runs headless in this process, its recorder writes the window at each screen change, and this
-// script walks through the scenes as a person would, keeping the last picture of each.
+// Makes the README's screenshots (docs/screenshots/) of the real window as a person sees it: the
+// shell runs headful in this process on a private X display with a window manager, this script
+// walks through the scenes as a person would, and the X server's picture of the window, its
+// frame and title bar included, is kept for each.
 // Run: npx vite build && npx tsx scripts/readme_screenshots.ts
-import { copyFile, mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultBuildSettings } from '../app/util';
+import { applicationId } from '../embedder/node/xdg_dirs';
 import { startDevelopmentServer } from '../embedder/node/development_server';
-import { screenshotExtension } from '../embedder/node/screenshots';
 import { shellParts } from '../embedder/node/shell_parts';
 import { projectRoot, shellFolders, startTestShell, type ShellFolders } from '../e2e/shell_harness';
 import { drawnSurface, enginePage, pointOf, until } from '../e2e/web_app_shell';
+import { startXDisplay } from '../e2e/x_display';
 
 const output = join(projectRoot, 'docs/screenshots');
 const key = defaultBuildSettings.developmentClientKey;
+const display = await startXDisplay();
+process.env.DISPLAY = display.name;
 
-/** Lets the window come to rest, then keeps the recorder's newest picture as `name`. */
-async function keep(shots: string, name: string): Promise<void> {
+/** Lets the window come to rest, then keeps the X server's picture of it as `name`. */
+async function keep(name: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  const newest = (await readdir(shots))
-    .filter((file) => file.endsWith('.png'))
-    .sort()
-    .at(-1);
-  if (newest === undefined) throw new Error(`No screenshot was recorded for ${name}.`);
-  await copyFile(join(shots, newest), join(output, `${name}.png`));
+  const [window] = display
+    .run('xdotool', ['search', '--onlyvisible', '--class', applicationId])
+    .split('\n')
+    .filter((line) => line !== '');
+  if (window === undefined) throw new Error(`No shell window is on the display for ${name}.`);
+  display.run('import', ['-frame', '-window', window, join(output, `${name}.png`)]);
   console.log(`docs/screenshots/${name}.png`);
 }
 
@@ -36,16 +40,16 @@ async function scene(
   folders: ShellFolders,
   developmentHost: string,
   trust: readonly string[],
-  walk: (shots: string, shell: Awaited<ReturnType<typeof startTestShell>>) => Promise<void>,
+  walk: (shell: Awaited<ReturnType<typeof startTestShell>>) => Promise<void>,
 ): Promise<void> {
-  const shots = await mkdtemp(join(tmpdir(), 'readme-shots-'));
   const running = await startTestShell(folders, {
+    headless: false,
     settings: { ...defaultBuildSettings, developmentHost, probeHost: 'localhost' },
     trustCertificates: trust,
-    extensions: [...shellParts, screenshotExtension(shots)],
+    extensions: shellParts,
   });
   try {
-    await walk(shots, running);
+    await walk(running);
   } finally {
     await running.shell.close();
   }
@@ -62,31 +66,45 @@ const development = await startDevelopmentServer({
 const host = development.server.origin.slice('https://'.length);
 try {
   // The first start: the key entry form.
-  await scene(await shellFolders(), host, [development.certificateFile], async (shots, running) => {
+  await scene(await shellFolders(), host, [development.certificateFile], async (running) => {
     await running.shell.window.getByLabel('Secret Key').waitFor();
-    await keep(shots, 'key-entry');
+    await keep('key-entry');
   });
 
-  // The development key stored: the sample web app, a pop-up, a PDF preview.
+  // The development key stored: the sample web app, a pop-up, the editing menu, a PDF preview.
   const folders = await shellFolders();
   await withKey(folders);
-  await scene(folders, host, [development.certificateFile], async (shots, running) => {
+  await scene(folders, host, [development.certificateFile], async (running) => {
     const window = running.shell.window;
     const page = await enginePage(running, development.server.url(`/${key}/`));
     const surface = await drawnSurface(window);
-    await keep(shots, 'sample-web-app');
+    await keep('sample-web-app');
 
     const popupButton = await pointOf(surface, page, '#open-staying-popup');
     await window.mouse.click(popupButton.x, popupButton.y);
     await drawnSurface(window, 1);
-    await keep(shots, 'pop-up');
-    await window.mouse.click(4, 4);
+    await keep('pop-up');
+    await window.keyboard.press('Escape');
     await window.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const box = await surface.boundingBox();
+    await window.mouse.move((box?.width ?? 0) / 2, (box?.height ?? 0) / 2);
+    await window.mouse.wheel(0, 400);
+    await until('the note field in view', async () => (await page.evaluate('scrollY')) !== 0);
+    const note = await pointOf(surface, page, '#note');
+    await window.mouse.click(note.x, note.y);
+    await window.keyboard.type('Grüße aus der Shell');
+    await window.keyboard.press('Control+A');
+    await window.mouse.click(note.x, note.y, { button: 'right' });
+    await window.getByRole('menu').waitFor();
+    await keep('editing-menu');
+    await window.keyboard.press('Escape');
+    await window.locator('.MuiMenu-root').waitFor({ state: 'detached' });
 
     const pdfButton = await pointOf(surface, page, '#save-pdf');
     await window.mouse.click(pdfButton.x, pdfButton.y);
     await window.getByTestId('pdf-view').locator('canvas').waitFor();
-    await keep(shots, 'pdf-preview');
+    await keep('pdf-preview');
   });
 
   // A first start with no network: the shell's own offline page.
@@ -97,7 +115,7 @@ try {
     'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n',
   );
   // Nothing answers at the web app's address either (a closed port), as with no network.
-  await scene(offline, '127.0.0.1:9', [], async (shots, running) => {
+  await scene(offline, '127.0.0.1:9', [], async (running) => {
     const engine = await running.shell.engine;
     await until('the offline page', async () => {
       for (const page of engine.context.pages()) {
@@ -106,8 +124,9 @@ try {
       return false;
     });
     await drawnSurface(running.shell.window);
-    await keep(shots, 'offline');
+    await keep('offline');
   });
 } finally {
   await development.server.close();
+  await display.close();
 }

@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, errors, type BrowserContext } from 'playwright-core';
+import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
+import { assertWindowProfileFree } from './window_profile';
 
 /** Raised when no Chromium can be found to run the shell on. */
 export class ChromiumMissingError extends Error {
@@ -26,7 +28,7 @@ export const chromiumArgs = [
 ] as const;
 
 /** The shell window's size in logical pixels: a phone's. */
-export const phoneViewport = { width: 412, height: 915 } as const;
+export const phoneViewport = phoneWindowSize;
 
 function executable(path: string): boolean {
   try {
@@ -97,6 +99,8 @@ export interface ShellWindowLaunchOptions {
   readonly profileDirectory: string;
   /** Headless for tests and machines without a display; else an app-mode window. */
   readonly headless: boolean;
+  /** The title and class of the headed window. */
+  readonly identity: WindowIdentity;
 }
 
 /** The Chromium that shows the shell window. */
@@ -113,9 +117,8 @@ export interface ShellWindowBrowser {
 export async function launchShellWindowBrowser(
   options: ShellWindowLaunchOptions,
 ): Promise<ShellWindowBrowser> {
-  const windowArgs = options.headless
-    ? []
-    : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`];
+  await assertWindowProfileFree(options.profileDirectory);
+  const windowArgs = options.headless ? [] : appWindowArgs(options.identity);
   const context = await launchContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,

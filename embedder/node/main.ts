@@ -16,6 +16,7 @@ import {
 } from './development_server';
 import { forgetClientKey } from './forget_key';
 import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
+import { raiseShellWindow } from './window_raise';
 import { screenshotExtension } from './screenshots';
 import { startShell } from './shell';
 import { PreferencesFileError } from './services/node_preferences';
@@ -59,7 +60,13 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   const chromiumPath = findChromium(cli.chromium);
   await prepareDataDirectory(cli.dataDirectory);
   // Held until the process ends: the kernel frees it then, however the process ends.
-  await InstanceLock.acquire(cli.dataDirectory);
+  await InstanceLock.acquire(cli.dataDirectory).catch(async (error: unknown) => {
+    // The running shell's window comes to the front, as a launcher brings an open app.
+    if (error instanceof ShellAlreadyRunningError && error.pid !== null && !cli.headless) {
+      await raiseShellWindow(cli.dataDirectory, error.pid);
+    }
+    throw error;
+  });
   const log = ShellLog.open(cli.dataDirectory, { verbose: cli.verbose });
   current.log = log;
   if (cli.forgetKey) {

@@ -32,7 +32,10 @@ import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './p
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
+import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
+import { watchWindowClose } from './window_close';
+import { windowProfileDirectory } from './window_profile';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
 import { NotedConnectivity, NotedResolver } from './noted_services';
@@ -81,6 +84,11 @@ export interface ShellContext {
   readonly details: (line: string) => void;
   /** Runs `task` when the shell closes, before the browsers do. */
   onClose(task: () => Promise<void> | void): void;
+  /**
+   * Runs `task` when the person closes the window: it resolves once what the part holds may go
+   * (a page asked whether to leave said yes), and the shell closes once every such task has.
+   */
+  beforeLeave(task: () => Promise<void>): void;
 }
 
 export type ShellExtension = (context: ShellContext) => Promise<void> | void;
@@ -112,7 +120,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const engine = launchEngine({
     executablePath: options.chromiumPath,
     profileDirectory: join(options.dataDirectory, 'engine-profile'),
-    extraArgs: await trustedCertificateArgs(options.trustCertificates ?? []),
+    extraArgs: [
+      `--force-device-scale-factor=${engineScreenScale}`,
+      ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
+    ],
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);
@@ -124,14 +135,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   );
   // Read while the browsers start, so the window's document carries it.
   const firstStart = windowStart(services, options.settings);
+  // The window is named before its bundle is read; a bundle that is missing is reported below.
+  const appName = await services.packageInfo.get().then(
+    (info) => info.appName,
+    () => applicationId,
+  );
   let windowBrowser: ShellWindowBrowser | undefined;
   try {
     const [bundle, browser] = await Promise.all([
       ShellBundle.load(options.bundleDirectory),
       launchShellWindowBrowser({
         executablePath: options.chromiumPath,
-        profileDirectory: join(options.dataDirectory, 'window-profile'),
+        profileDirectory: windowProfileDirectory(options.dataDirectory),
         headless: options.headless,
+        identity: { name: appName, id: applicationId },
       }),
       privacy,
     ]);
@@ -172,6 +189,7 @@ async function openShell(
   });
   const handles = new HandleStore();
   const closeTasks: (() => Promise<void> | void)[] = [];
+  const leaveTasks: (() => Promise<void>)[] = [];
   const lifecycle = new WindowLifecycle((state) => server.notify('system.lifecycle', { state }));
 
   let resolveExit: (status: number) => void = () => undefined;
@@ -215,6 +233,7 @@ async function openShell(
     diagnostics,
     details,
     onClose: (task) => closeTasks.push(task),
+    beforeLeave: (task) => leaveTasks.push(task),
   };
   for (const extension of options.extensions ?? []) await extension(context);
 
@@ -227,6 +246,25 @@ async function openShell(
   // Nothing reaches a closed page; how it ended is told once its browser has said.
   window.page.on('close', () => window.quiet());
   window.page.on('crash', () => lost("The shell window's page crashed"));
+  // The person closing the window (the page's leave-page question first) ends the application.
+  const display = process.env.DISPLAY ?? '';
+  const stopWatching = watchWindowClose({
+    page: window.page,
+    x11:
+      options.headless || display === ''
+        ? null
+        : {
+            display,
+            profileDirectory: windowProfileDirectory(options.dataDirectory),
+            windowClass: applicationId,
+          },
+    askToLeave: async () => {
+      await Promise.all(leaveTasks.map((task) => task()));
+    },
+    close: () => void close(0),
+    onError: reportError,
+  });
+  closeTasks.unshift(stopWatching);
   void engine.then(
     (started) =>
       started.context.on('close', () => lost("The engine's Chromium ended unexpectedly")),

@@ -119,6 +119,8 @@ export class ShellWindow {
     },
   ): Promise<ShellWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
+    // The desktop's clipboard is the window's: the web views' cut, copy and paste go through it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shellOrigin });
     // The session stays attached for the window's life: its requests, binding and focus setting
     // hold only while it does.
     const session = await context.newCDPSession(page);

@@ -66,6 +66,15 @@ export const pageInputSchema = z.discriminatedUnion('kind', [
     kind: z.literal('text'),
     params: z.strictObject({ text: z.string().check(z.maxLength(4096)) }),
   }),
+  /** An input method's composition so far (Input.imeSetComposition); text input ends it. */
+  z.strictObject({
+    kind: z.literal('composition'),
+    params: z.strictObject({
+      text: z.string().check(z.maxLength(4096)),
+      selectionStart: z.int().check(z.nonnegative()),
+      selectionEnd: z.int().check(z.nonnegative()),
+    }),
+  }),
 ]);
 export type PageInput = z.infer<typeof pageInputSchema>;
 
@@ -116,11 +125,44 @@ export const scriptDialogAnswerSchema = z.strictObject({
 });
 export type ScriptDialogAnswer = z.infer<typeof scriptDialogAnswerSchema>;
 
+/** The longest clipboard text that crosses, well inside the channel's message limit. */
+export const clipboardTextLimit = 4 * 1024 * 1024;
+
+/** The editing commands that move text through the desktop's clipboard. */
+export const clipboardCommandSchema = z.enum(['cut', 'copy', 'paste']);
+export type ClipboardCommand = z.infer<typeof clipboardCommandSchema>;
+
+/** A cut, copy or paste in the page, by its shortcut key, with the desktop's clipboard. */
+export const surfaceEditSchema = z.strictObject({
+  viewId: viewIdSchema,
+  command: clipboardCommandSchema,
+  /** The shortcut's key press that runs the command in the page. */
+  key: keyInputSchema,
+  /** For a paste: the desktop clipboard's text, null when it holds none. */
+  text: z.optional(z.nullable(z.string().check(z.maxLength(clipboardTextLimit)))),
+});
+export type SurfaceEdit = z.infer<typeof surfaceEditSchema>;
+
+/** What a page's context menu offers: where it was asked for, and what there is to edit. */
+export const contextMenuSchema = z.strictObject({
+  viewId: viewIdSchema,
+  /** The focused element takes text. */
+  editable: z.boolean(),
+  /** Some text is selected. */
+  hasSelection: z.boolean(),
+});
+export type ContextMenuRequest = z.infer<typeof contextMenuSchema>;
+
 export const surfaceCalls = {
   'surface.layout': defineCall(surfaceLayoutSchema, z.null()),
   'surface.input': defineCall(
     z.strictObject({ viewId: viewIdSchema, input: pageInputSchema }),
     z.null(),
+  ),
+  /** Answers, for a cut or copy, the text the page put on the clipboard (null for none). */
+  'surface.edit': defineCall(
+    surfaceEditSchema,
+    z.strictObject({ copied: z.nullable(z.string().check(z.maxLength(clipboardTextLimit))) }),
   ),
 };
 
@@ -128,4 +170,6 @@ export const surfaceEvents = {
   /** Answered once the frame has been drawn; the engine's next frame waits for that. */
   'surface.frame': defineEvent(surfaceFrameSchema, z.null()),
   'surface.scriptDialog': defineEvent(scriptDialogSchema, scriptDialogAnswerSchema),
+  /** The person asked for a context menu the page left to the shell (it did not prevent it). */
+  'surface.contextMenu': defineEvent(contextMenuSchema, null),
 };

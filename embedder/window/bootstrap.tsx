@@ -48,6 +48,11 @@ async function start(channel: WindowChannel): Promise<void> {
   system.attach(window);
   const { settings, services: starts } = windowStart();
   const services = platformServiceClients(channel, starts);
+  // The window's title is the application's name, on the desktop as in its launcher.
+  services.packageInfo.get().then(
+    (info) => (document.title = info.appName),
+    () => undefined,
+  );
   const platform: Platform = {
     ...services,
     system,
@@ -60,6 +65,10 @@ async function start(channel: WindowChannel): Promise<void> {
   if (container === null) throw new Error('The shell window has no root element.');
   await main(platform, container, settings);
 }
+
+// Closing the window is a question put to the web app's pages first: the embedder hears this
+// one and asks them.
+window.addEventListener('beforeunload', (event) => event.preventDefault());
 
 const channel = connect();
 start(channel).catch((error: unknown) => channel.errors.record(error));

@@ -58,7 +58,11 @@ describeSystemUiContract('ChannelSystemUi', () => {
 
 describe('ChannelSystemUi', () => {
   it.each<[string, () => Event, boolean]>([
-    ['Escape', () => new KeyboardEvent('keydown', { cancelable: true, key: 'Escape' }), true],
+    [
+      'Escape, which belongs to the page',
+      () => new KeyboardEvent('keydown', { cancelable: true, key: 'Escape' }),
+      false,
+    ],
     [
       'Alt+Left',
       () => new KeyboardEvent('keydown', { cancelable: true, key: 'ArrowLeft', altKey: true }),
@@ -80,8 +84,14 @@ describe('ChannelSystemUi', () => {
       false,
     ],
     [
-      'Ctrl+Escape',
-      () => new KeyboardEvent('keydown', { cancelable: true, key: 'Escape', ctrlKey: true }),
+      'Ctrl+Alt+Left',
+      () =>
+        new KeyboardEvent('keydown', {
+          cancelable: true,
+          key: 'ArrowLeft',
+          altKey: true,
+          ctrlKey: true,
+        }),
       false,
     ],
     [
@@ -96,8 +106,14 @@ describe('ChannelSystemUi', () => {
       false,
     ],
     [
-      'a held Escape repeating',
-      () => new KeyboardEvent('keydown', { cancelable: true, key: 'Escape', repeat: true }),
+      'a held Alt+Left repeating',
+      () =>
+        new KeyboardEvent('keydown', {
+          cancelable: true,
+          key: 'ArrowLeft',
+          altKey: true,
+          repeat: true,
+        }),
       false,
     ],
     [
@@ -131,7 +147,9 @@ describe('ChannelSystemUi', () => {
   ] as const)('%s', async (_, answers, closes) => {
     const ui = connect();
     for (const answer of answers) ui.system.setBackHandler(() => Promise.resolve(answer));
-    window.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, key: 'Escape' }));
+    window.dispatchEvent(
+      new KeyboardEvent('keydown', { cancelable: true, key: 'ArrowLeft', altKey: true }),
+    );
     await ui.settle();
     expect(ui.closes()).toBe(closes);
     ui.detach();

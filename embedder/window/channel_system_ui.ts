@@ -5,23 +5,21 @@ import type {
   UnhandledErrorLog,
 } from '../../platform/system';
 import type { ShellControls } from '../protocol/services';
+import { isShellBackKey } from './input_translation';
 import type { ShellClient } from './window_channel';
 
-/** Is this input the desktop's back button: Escape, Alt+Left, the browser-back key? */
-export function isBackKey(
-  event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
-): boolean {
-  if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
-  if (event.key === 'Escape' || event.key === 'BrowserBack') return !event.altKey;
-  return event.key === 'ArrowLeft' && event.altKey;
+/** Keys that would reload the shell window: an app has nothing to reload. */
+function isReloadKey(event: KeyboardEvent): boolean {
+  if (event.key === 'F5' || event.key === 'BrowserRefresh') return true;
+  return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'r';
 }
 
 /** The mouse's back button, as MouseEvent.button numbers it. */
 const mouseBackButton = 3;
 
 /**
- * The system side of the shell window: back presses (from the keyboard, the mouse's back button
- * or the embedder) go to the newest back handler, and an answer of true closes the application;
+ * The system side of the shell window: back presses (Alt+Left, the keyboard's back key, the
+ * mouse's back button or the embedder) go to the newest back handler, and an answer of true closes the application;
  * the embedder's lifecycle events go to the observers; the window's visibility and focus go to
  * the embedder, which derives the lifecycle from them.
  */
@@ -45,7 +43,8 @@ export class ChannelSystemUi implements SystemUi {
   attach(window: Window): Disposer {
     const document = window.document;
     const onKey = (event: KeyboardEvent) => {
-      if (!isBackKey(event)) return;
+      if (isReloadKey(event)) event.preventDefault();
+      if (!isShellBackKey(event)) return;
       // Taken before anything in the window sees it, and never a navigation of the window.
       event.preventDefault();
       event.stopPropagation();

@@ -1,4 +1,6 @@
 import {
+  editingShortcut,
+  isShellBackKey,
   modifierMask,
   translateKey,
   translateMouse,
@@ -419,14 +421,48 @@ describe('translateKey', () => {
   });
 
   it.each<[string, Partial<KeyLike>]>([
-    ['Escape, the shell back key', { key: 'Escape', code: 'Escape' }],
     ['Alt+Left, the shell back key', { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true }],
+    ['the keyboard back key', { key: 'BrowserBack', code: 'BrowserBack' }],
+    ['a dead key (its accent comes as text)', { key: 'Dead', code: 'BracketLeft' }],
+    ['a key whose character the keyboard could not tell', { key: '\u0000', code: '' }],
     ['a key of an input method composition', { key: 'a', isComposing: true }],
     ['an input method key', { key: 'Process', code: 'KeyA' }],
     ['a key the keyboard could not name', { key: 'Unidentified', code: '' }],
   ])('leaves %s alone', (_name, event) => {
     expect(translateKey('keydown', key(event))).toBeNull();
     expect(translateKey('keyup', key(event))).toBeNull();
+  });
+});
+
+describe('isShellBackKey', () => {
+  it.each<[string, Partial<KeyLike>, boolean]>([
+    ['Alt+Left', { key: 'ArrowLeft', altKey: true }, true],
+    ['the keyboard back key', { key: 'BrowserBack' }, true],
+    ['Escape, which belongs to the page', { key: 'Escape' }, false],
+    ['Left alone', { key: 'ArrowLeft' }, false],
+    ['Ctrl+Alt+Left', { key: 'ArrowLeft', altKey: true, ctrlKey: true }, false],
+    ['Shift+Alt+Left', { key: 'ArrowLeft', altKey: true, shiftKey: true }, false],
+    ['Alt+back key', { key: 'BrowserBack', altKey: true }, false],
+  ])('%s: %s', (_name, event, expected) => {
+    expect(isShellBackKey(key(event))).toBe(expected);
+  });
+});
+
+describe('editingShortcut', () => {
+  it.each([
+    ['cut', 'cut', 88],
+    ['copy', 'copy', 67],
+    ['paste', 'paste', 86],
+    ['selectAll', 'selectAll', 65],
+  ] as const)('runs %s as Ctrl and its letter', (command, engineCommand, keyCode) => {
+    const { down, up } = editingShortcut(command);
+    expect(down).toMatchObject({
+      type: 'rawKeyDown',
+      modifiers: 2,
+      windowsVirtualKeyCode: keyCode,
+      commands: [engineCommand],
+    });
+    expect(up).toMatchObject({ type: 'keyUp', modifiers: 2, windowsVirtualKeyCode: keyCode });
   });
 });
 

@@ -286,17 +286,37 @@ const editingCommands: Readonly<Record<string, string>> = {
   'Shift+Delete': 'cut',
 };
 
-function editingCommand(event: KeyLike): string | undefined {
+/** The editing command a shortcut names, if it names one. */
+export function editingCommand(event: KeyLike): string | undefined {
   if (event.altKey || event.metaKey) return undefined;
   const code = /^[a-zA-Z]$/.test(event.key) ? `Key${event.key.toUpperCase()}` : event.code;
   const shortcut = `${event.ctrlKey ? 'Ctrl+' : ''}${event.shiftKey ? 'Shift+' : ''}${code}`;
   return editingCommands[shortcut];
 }
 
-/** Keys that are the shell's back button (Escape, Alt+Left) rather than the page's. */
-export function isShellBackKey(event: KeyLike): boolean {
-  if (event.key === 'Escape') return true;
-  return event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey;
+/**
+ * The desktop's back button on the keyboard: Alt+Left, or the keyboard's own back key, with no
+ * other modifier. Escape is not one: it belongs to the page, or closes the shell's dialogs.
+ */
+export function isShellBackKey(event: Pick<KeyLike, 'key' | keyof ModifierState>): boolean {
+  if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
+  if (event.key === 'BrowserBack') return !event.altKey;
+  return event.key === 'ArrowLeft' && event.altKey;
+}
+
+/**
+ * Keys whose text the shell window's own input method gives (an accent after a dead key, a
+ * composed or remapped character, a composition): the key event carries no usable character,
+ * and the text arrives as input on the surface's text field instead.
+ */
+function typesThroughInputMethod(event: KeyLike): boolean {
+  return (
+    event.isComposing ||
+    event.key === 'Process' ||
+    event.key === 'Dead' ||
+    event.key === 'Unidentified' ||
+    event.key === '\u0000'
+  );
 }
 
 export type KeyEventType = 'keydown' | 'keyup';
@@ -304,11 +324,11 @@ export type KeyEventType = 'keydown' | 'keyup';
 /**
  * A key press or release as the page's key input. A key that types text goes down as keyDown
  * with its text (the engine then types it); others go down as rawKeyDown. Null for keys the
- * page does not get: the shell's back keys and keys that belong to an input method's composition.
+ * page does not get as keys: the shell's back keys, and keys whose text comes through the input
+ * method.
  */
 export function translateKey(type: KeyEventType, event: KeyLike): PageInput | null {
-  if (isShellBackKey(event)) return null;
-  if (event.isComposing || event.key === 'Process' || event.key === 'Unidentified') return null;
+  if (isShellBackKey(event) || typesThroughInputMethod(event)) return null;
   const common = {
     modifiers: modifierMask(event),
     key: event.key,
@@ -331,4 +351,36 @@ export function translateKey(type: KeyEventType, event: KeyLike): PageInput | nu
     if (command !== undefined) params.commands = [command];
   }
   return { kind: 'key', params };
+}
+
+/** The editing commands a context menu offers. */
+export type MenuCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+const shortcutLetters: Readonly<Record<MenuCommand, string>> = {
+  cut: 'x',
+  copy: 'c',
+  paste: 'v',
+  selectAll: 'a',
+};
+
+/** The press and release of the shortcut that runs `command` in the page (Ctrl+X, C, V, A). */
+export function editingShortcut(command: MenuCommand): { down: KeyInput; up: KeyInput } {
+  const letter = shortcutLetters[command];
+  const event: KeyLike = {
+    key: letter,
+    code: `Key${letter.toUpperCase()}`,
+    location: 0,
+    repeat: false,
+    isComposing: false,
+    altKey: false,
+    ctrlKey: true,
+    metaKey: false,
+    shiftKey: false,
+  };
+  const down = translateKey('keydown', event);
+  const up = translateKey('keyup', event);
+  if (down?.kind !== 'key' || up?.kind !== 'key') {
+    throw new Error(`No shortcut runs ${command}.`);
+  }
+  return { down: down.params, up: up.params };
 }

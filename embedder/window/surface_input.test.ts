@@ -1,4 +1,4 @@
-import type { PageInput } from '../protocol/surface';
+import type { ClipboardCommand, PageInput } from '../protocol/surface';
 import { forwardSurfaceInput } from './surface_input';
 
 // The surface's listeners: what reaches the page, what the shell window still does, and what
@@ -7,23 +7,32 @@ import { forwardSurfaceInput } from './surface_input';
 function setUp(claimsAllGestures: boolean) {
   const container = document.createElement('div');
   const surface = document.createElement('div');
-  surface.tabIndex = 0;
+  surface.tabIndex = -1;
+  const field = document.createElement('textarea');
+  surface.append(field);
   // jsdom has no pointer capture; the surface's use of it is recorded instead.
   const captured: number[] = [];
   surface.setPointerCapture = (pointerId: number) => void captured.push(pointerId);
   container.append(surface);
   document.body.append(container);
   const sent: PageInput[] = [];
+  const edits: ClipboardCommand[] = [];
   const heardByContainer: string[] = [];
   for (const type of ['mousedown', 'click', 'wheel', 'keydown', 'touchstart', 'pointerdown']) {
     container.addEventListener(type, () => heardByContainer.push(type));
   }
-  const stop = forwardSurfaceInput(surface, {
+  const forwarding = forwardSurfaceInput(surface, field, {
     viewport: () => ({ width: 400, height: 800 }),
     send: (input) => sent.push(input),
+    edit: (command) => edits.push(command),
     claimsAllGestures,
+    closeDialog: () => {
+      const dialog = document.querySelector('[role="dialog"]');
+      dialog?.remove();
+      return dialog !== null;
+    },
   });
-  return { surface, sent, heardByContainer, captured, stop };
+  return { surface, field, sent, edits, heardByContainer, captured, stop: forwarding.dispose };
 }
 
 afterEach(() => {
@@ -34,7 +43,7 @@ describe('forwardSurfaceInput', () => {
   it.each([false, true])(
     'sends a click as a press and a release, and takes focus (claims all gestures: %s)',
     (claims) => {
-      const { surface, sent, heardByContainer, captured } = setUp(claims);
+      const { surface, field, sent, heardByContainer, captured } = setUp(claims);
       surface.dispatchEvent(
         new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse', pointerId: 1 }),
       );
@@ -56,7 +65,8 @@ describe('forwardSurfaceInput', () => {
         'mouseReleased',
       ]);
       expect(sent[0]?.params).toMatchObject({ x: 5, y: 6, button: 'left', clickCount: 1 });
-      expect(document.activeElement).toBe(surface);
+      // The surface's text field takes the keyboard, for the input method.
+      expect(document.activeElement).toBe(field);
       // A drag that leaves the box stays the page's.
       expect(captured).toEqual([1]);
       // The shell window selects nothing on a press in the surface.
@@ -84,11 +94,18 @@ describe('forwardSurfaceInput', () => {
       { key: 'Tab', code: 'Tab' },
       true,
     ],
+    ['Escape goes to the page', { key: 'Escape', code: 'Escape' }, true],
     [
-      'Escape stays with the shell: it is the back button',
-      { key: 'Escape', code: 'Escape' },
+      'Alt+Left stays with the shell: it is the back button',
+      { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true },
       false,
     ],
+    [
+      'a character the key cannot tell waits for the input method',
+      { key: '\u0000', code: '' },
+      false,
+    ],
+    ['a dead key waits for the input method', { key: 'Dead', code: 'BracketLeft' }, false],
   ])('%s', (_name, init, toPage) => {
     const { surface, sent, heardByContainer } = setUp(true);
     const key = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
@@ -97,6 +114,64 @@ describe('forwardSurfaceInput', () => {
     expect(key.defaultPrevented).toBe(toPage);
     // Keys are no gesture: the container (the dialog, the shell's back handling) hears them all.
     expect(heardByContainer).toEqual(['keydown']);
+  });
+
+  it('leaves Escape to the dialog a surface is in, which closes on it', () => {
+    const { surface, sent } = setUp(true);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    surface.parentElement?.append(dialog);
+    dialog.append(surface);
+    const escape = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Escape' });
+    surface.dispatchEvent(escape);
+    expect(sent).toEqual([]);
+    expect(escape.defaultPrevented).toBe(false);
+  });
+
+  it('closes a dialog open over the surface on Escape, and keeps it from the page', () => {
+    const { surface, sent } = setUp(false);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    document.body.append(dialog);
+    const escape = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Escape' });
+    surface.dispatchEvent(escape);
+    expect(dialog.isConnected).toBe(false);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('runs cut, copy and paste shortcuts through the clipboard, other shortcuts as keys', () => {
+    const { surface, sent, edits } = setUp(false);
+    for (const key of ['x', 'c', 'v', 'a']) {
+      surface.dispatchEvent(
+        new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key, ctrlKey: true }),
+      );
+    }
+    expect(edits).toEqual(['cut', 'copy', 'paste']);
+    expect(sent).toMatchObject([{ kind: 'key', params: { commands: ['selectAll'] } }]);
+  });
+
+  it("sends the field's typed text and compositions as text, and empties the field", () => {
+    const { field, sent } = setUp(false);
+    const typed = new InputEvent('beforeinput', {
+      bubbles: true,
+      cancelable: true,
+      inputType: 'insertText',
+      data: 'ü',
+    });
+    field.dispatchEvent(typed);
+    expect(typed.defaultPrevented).toBe(true);
+    field.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    field.dispatchEvent(new CompositionEvent('compositionupdate', { data: 'にほ' }));
+    field.value = 'にほ';
+    field.dispatchEvent(new CompositionEvent('compositionend', { data: '日本' }));
+    expect(sent).toEqual([
+      { kind: 'text', params: { text: 'ü' } },
+      { kind: 'composition', params: { text: '', selectionStart: 0, selectionEnd: 0 } },
+      { kind: 'composition', params: { text: 'にほ', selectionStart: 2, selectionEnd: 2 } },
+      { kind: 'text', params: { text: '日本' } },
+    ]);
+    expect(field.value).toBe('');
   });
 
   it('stops forwarding once disposed', () => {

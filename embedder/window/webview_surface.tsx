@@ -1,9 +1,17 @@
-import { useEffect, useRef } from 'react';
-import type { PageInput, SurfaceLayout } from '../protocol/surface';
+import { useEffect, useRef, useState } from 'react';
+import {
+  clipboardTextLimit,
+  type ClipboardCommand,
+  type KeyInput,
+  type PageInput,
+  type SurfaceLayout,
+} from '../protocol/surface';
 import type { UnhandledErrorLog } from '../../platform/system';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
+import { editingShortcut, type MenuCommand } from './input_translation';
 import { askScriptDialog, type ScriptDialogHandle } from './script_dialog';
+import { SurfaceContextMenu, type SurfaceMenu } from './surface_context_menu';
 import { forwardSurfaceInput } from './surface_input';
 import type { ShellClient } from './window_channel';
 
@@ -33,6 +41,27 @@ const surfaceStyle = {
   background: '#ffffff',
 } as const;
 
+/** The field that takes the keyboard for the page: there for the input method, never seen. */
+const textFieldStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  resize: 'none',
+  overflow: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
+/** The desktop clipboard's text, null when it holds none or more than may cross. */
+async function desktopClipboardText(): Promise<string | null> {
+  const text = await navigator.clipboard.readText().catch(() => null);
+  return text !== null && text.length <= clipboardTextLimit ? text : null;
+}
+
 /**
  * A web view as drawn in the shell window: it gives the engine page its box, draws the page's
  * frames, forwards the person's input, and asks the page's script dialogs.
@@ -45,12 +74,16 @@ export function WebViewSurface({
 }: WebViewSurfaceProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
   const dialogs = useDialogs();
+  const [menu, setMenu] = useState<SurfaceMenu | null>(null);
+  const chooseRef = useRef<(command: MenuCommand) => void>(() => undefined);
 
   useEffect(() => {
     const element = box.current;
     const target = canvas.current;
-    if (element === null || target === null) return;
+    const textField = field.current;
+    if (element === null || target === null || textField === null) return;
     let layout: SurfaceLayout | null = null;
     const report = () => {
       const next: SurfaceLayout = {
@@ -89,18 +122,56 @@ export function WebViewSurface({
       );
     });
 
+    // Inputs go out in order; one waits only for a paste or copy before it, which waits for
+    // the desktop's clipboard.
+    let queue: Promise<unknown> = Promise.resolve();
     const send = (input: PageInput) => {
-      client
-        .call('surface.input', { viewId, input })
+      queue = queue.then(() => {
+        client
+          .call('surface.input', { viewId, input })
+          .catch((error: unknown) => errors.record(error));
+      });
+    };
+    const edit = (command: ClipboardCommand, key: KeyInput) => {
+      queue = queue
+        .then(async () => {
+          const text = command === 'paste' ? await desktopClipboardText() : undefined;
+          const { copied } = await client.call('surface.edit', { viewId, command, key, text });
+          if (copied !== null) await navigator.clipboard.writeText(copied);
+        })
         .catch((error: unknown) => errors.record(error));
     };
-    const stopInput = forwardSurfaceInput(element, {
+    const input = forwardSurfaceInput(element, textField, {
       viewport: () => ({
         width: layout?.width ?? element.clientWidth,
         height: layout?.height ?? element.clientHeight,
       }),
       send,
+      edit,
       claimsAllGestures,
+      closeDialog: () => {
+        if (document.querySelector('[role="dialog"]') === null) return false;
+        dialogs.closeTopmost();
+        return true;
+      },
+    });
+    chooseRef.current = (command) => {
+      const shortcut = editingShortcut(command);
+      if (command === 'selectAll') send({ kind: 'key', params: shortcut.down });
+      else edit(command, shortcut.down);
+      send({ kind: 'key', params: shortcut.up });
+    };
+    const stopMenus = client.on('surface.contextMenu', (request) => {
+      if (request.viewId !== viewId) return undefined;
+      const rect = element.getBoundingClientRect();
+      const point = input.menuPoint();
+      setMenu({
+        left: rect.left + point.x,
+        top: rect.top + point.y,
+        editable: request.editable,
+        hasSelection: request.hasSelection,
+      });
+      return undefined;
     });
 
     const open = new Set<ScriptDialogHandle>();
@@ -116,7 +187,8 @@ export function WebViewSurface({
       document.removeEventListener('visibilitychange', report);
       scale();
       stopFrames();
-      stopInput();
+      input.dispose();
+      stopMenus();
       stopDialogs();
       // The view is going away: its page must not wait on a dialog nobody can see.
       for (const handle of open) handle.dismiss();
@@ -124,8 +196,29 @@ export function WebViewSurface({
   }, [client, errors, viewId, claimsAllGestures, dialogs]);
 
   return (
-    <div ref={box} tabIndex={0} style={surfaceStyle} data-testid="webview-surface">
+    <div
+      ref={box}
+      tabIndex={-1}
+      style={surfaceStyle}
+      data-testid="webview-surface"
+      onFocus={(event) => {
+        if (event.target === box.current) field.current?.focus({ preventScroll: true });
+      }}
+    >
       <canvas ref={canvas} style={{ position: 'absolute', left: 0, top: 0 }} />
+      <textarea
+        ref={field}
+        style={textFieldStyle}
+        aria-label="Web view input"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      <SurfaceContextMenu
+        menu={menu}
+        onChoose={(command) => chooseRef.current(command)}
+        onClose={() => setMenu(null)}
+      />
     </div>
   );
 }

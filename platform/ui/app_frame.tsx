@@ -19,7 +19,7 @@ export interface AppFrameProps {
   readonly children: ReactNode;
   /** The platform for everything inside; a nested frame leaves it out and uses its parent's. */
   readonly platform?: Platform;
-  /** The application's title; empty by default. */
+  /** The application's title; empty by default, which leaves the platform's name for it. */
   readonly title?: string;
 }
 
@@ -31,7 +31,7 @@ export interface AppFrameProps {
 export function AppFrame({ children, platform, title = '' }: AppFrameProps) {
   const [theme] = useState(() => createTheme({}, enUS));
   useEffect(() => {
-    document.title = title;
+    if (title !== '') document.title = title;
   }, [title]);
   const frame = (
     <ThemeProvider theme={theme}>

@@ -59,6 +59,17 @@ describe('dialogs', () => {
     expect(closed.done).toBe(true);
   });
 
+  it('close on Escape, topmost first', async () => {
+    const { dialogs } = setUp();
+    const lower = open(dialogs, 'lower');
+    const upper = open(dialogs, 'upper');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('upper')).toBeNull());
+    expect(upper.done).toBe(true);
+    expect(lower.done).toBe(false);
+    expect(screen.getByText('lower')).toBeInTheDocument();
+  });
+
   it('stay open for a tap inside them', async () => {
     const { dialogs } = setUp();
     const closed = open(dialogs, 'first');

@@ -76,7 +76,7 @@ class DialogStack {
 export interface Dialogs {
   /**
    * Shows `content` in a modal dialog over the screen; resolves when the dialog closes: by
-   * `closeTopmost`, a tap outside it, a system back press, or one of its buttons. Several dialogs
+   * `closeTopmost`, a tap outside it, Escape, a system back press, or one of its buttons. Several dialogs
    * stack; the newest is on top.
    */
   showDialog(content: ReactNode, options?: DialogOptions): Promise<void>;
@@ -114,10 +114,8 @@ function DialogRoute({
   return (
     <Dialog
       open={entry.open}
-      onClose={(_event, reason) => {
-        // Escape is the desktop's back button; back presses reach the host through the platform.
-        if (reason === 'backdropClick') close();
-      }}
+      // A tap outside and Escape close it, as the system back press does.
+      onClose={close}
       fullWidth={fullWidth}
       maxWidth={fullWidth ? false : 'sm'}
       slotProps={{

@@ -24,6 +24,7 @@ import { PageBridge, type PageCall } from './page_bridge';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { installPrinting, type PrintedPage } from './page_print';
+import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
 
 // One web view: an engine page, with the view's settings applied, reporting what its page does
@@ -146,6 +147,9 @@ export class EngineView implements NetworkClient, DownloadingView {
     );
     made.view = view;
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
+    await watchExternalNavigations(session, (url, isForMainFrame) => {
+      void view.externalNavigation({ url, isForMainFrame });
+    });
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
@@ -265,6 +269,14 @@ export class EngineView implements NetworkClient, DownloadingView {
     await this.pause.set(this.paused || this.host.timersPaused);
   }
 
+  /** Closes the page once its leave-page question, if it asks one, is answered yes. */
+  async leave(): Promise<void> {
+    if (this.isClosed) return;
+    const closed = new Promise<void>((resolve) => this.page.once('close', () => resolve()));
+    await this.page.close({ runBeforeUnload: true });
+    await closed;
+  }
+
   /** Closes the page; the view raises no close-window event for it. */
   async dispose(): Promise<void> {
     if (this.isClosed) return;
@@ -278,6 +290,19 @@ export class EngineView implements NetworkClient, DownloadingView {
     if (ask === undefined || this.isClosed) return null;
     // A handler that fails lets the navigation go on.
     return ask(request).catch((): NavigationDecision => 'allow');
+  }
+
+  /**
+   * A frame's navigation to a scheme the engine does not show (the page stayed as it was): put
+   * to the app like any navigation; allowed, it fails as the engine cannot load it.
+   */
+  private async externalNavigation(request: NavigationRequest & { url: string }): Promise<void> {
+    const decision = (await this.askNavigation(request)) ?? 'allow';
+    if (decision === 'cancel') return;
+    this.reportError(
+      { url: request.url, isForMainFrame: request.isForMainFrame },
+      { type: 'net::ERR_UNKNOWN_URL_SCHEME', description: `No page can show ${request.url}.` },
+    );
   }
 
   reportError(request: ResourceRequest, error: WebResourceError): void {

@@ -15,5 +15,7 @@ export function dispatchInput(session: CDPSession, input: PageInput): Promise<un
       return session.send('Input.dispatchKeyEvent', input.params);
     case 'text':
       return session.send('Input.insertText', input.params);
+    case 'composition':
+      return session.send('Input.imeSetComposition', input.params);
   }
 }

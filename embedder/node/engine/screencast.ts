@@ -29,8 +29,22 @@ export interface ScreencastLayout {
   readonly visible: boolean;
 }
 
-/** The JPEG quality of frames: small enough to cross quickly, sharp enough to read. */
-export const frameQuality = 70;
+/**
+ * The scale of the engine's screen. A headless screencast makes no frame finer than the
+ * screen's scale, whatever scale a page is emulated at, so each view's own scale (its window's
+ * device pixel ratio) holds up to this one; frames of a 3x window are drawn from 2x ones. A
+ * power of two divides evenly (a page sees a ratio of 1.5 as 1.5, not 1.5000000447), and 2 costs
+ * a 1x window no frame rate, where 4 costs it three quarters.
+ */
+export const engineScreenScale = 2;
+
+/**
+ * The JPEG quality of frames: small enough to cross quickly, sharp enough to read. At 2x and
+ * finer, the finer quality keeps ringing off the edges of text for no frame rate.
+ */
+export function frameQuality(deviceScaleFactor: number): number {
+  return deviceScaleFactor >= 2 ? 85 : 70;
+}
 
 interface FrameEvent {
   readonly data: string;
@@ -136,7 +150,7 @@ export class PageScreencast {
       try {
         await this.session.send('Page.startScreencast', {
           format: 'jpeg',
-          quality: frameQuality,
+          quality: frameQuality(layout.deviceScaleFactor),
           ...wanted,
           everyNthFrame: 1,
         });

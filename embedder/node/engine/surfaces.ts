@@ -1,7 +1,9 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { ScriptDialogKind } from '../../protocol/surface';
 import type { ShellServer } from '../service_handlers';
+import { runClipboardCommand } from './engine_clipboard';
 import { dispatchInput } from './input_dispatch';
+import { watchContextMenus } from './page_signals';
 import { PageScreencast } from './screencast';
 
 // The engine's side of the drawn surfaces: each view's page is streamed to its surface, takes
@@ -55,6 +57,10 @@ export class SurfaceHost {
       await dispatchInput(view.session, input);
       return null;
     });
+    this.server.handle('surface.edit', async (edit) => {
+      const view = this.opened.get(edit.viewId) ?? (await this.view(edit.viewId));
+      return { copied: await runClipboardCommand(view.session, view.page.url(), edit) };
+    });
   }
 
   /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
@@ -96,6 +102,12 @@ export class SurfaceHost {
       },
       (error) => this.onError(error),
     );
+    // Not waited for: a page held in a dialog answers nothing until the dialog is.
+    watchContextMenus(session, (state) => {
+      this.server.notify('surface.contextMenu', { viewId, ...state });
+    }).catch((error: unknown) => {
+      if (!page.isClosed()) this.onError(error);
+    });
     const view: SurfaceView = { page, session, screencast, dialogs: new Set() };
     this.opened.set(viewId, view);
     page.once('close', () => void this.close(viewId));

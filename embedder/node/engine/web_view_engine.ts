@@ -201,6 +201,14 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all([...this.views.values()].map((view) => view.applyPause()));
   }
 
+  /**
+   * Puts every view's leave-page question, where its page has one; resolves once all the pages
+   * have closed. While the person chooses to stay on a page, it stays pending.
+   */
+  async leave(): Promise<void> {
+    await Promise.all([...this.views.values()].map((view) => view.leave()));
+  }
+
   /** Resolves once the responses the engine fetched so far are in the cache, or known not to be. */
   async settled(): Promise<void> {
     await this.fetches.settled();

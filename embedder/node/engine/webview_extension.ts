@@ -78,6 +78,9 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     shell.options.fileChooser ??
     (shell.options.headless ? new NoFileChooser() : new ZenityFileChooser());
   new WebViewService(engine, shell.server, shell.handles, problem, chooser).register();
+  shell.beforeLeave(async () => {
+    await (await engine.catch(() => null))?.leave();
+  });
   shell.onClose(async () => {
     const started = await engine.catch(() => null);
     await started?.close();

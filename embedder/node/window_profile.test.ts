@@ -1,0 +1,29 @@
+import { mkdtemp, symlink } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { assertWindowProfileFree, WindowProfileInUseError } from './window_profile';
+
+// Chromium's lock on a profile is a link named SingletonLock to "host-pid".
+
+async function profileLockedBy(holder: string | null): Promise<string> {
+  const profile = await mkdtemp(join(tmpdir(), 'window-profile-'));
+  if (holder !== null) await symlink(holder, join(profile, 'SingletonLock'));
+  return profile;
+}
+
+describe('assertWindowProfileFree', () => {
+  it.each<[string, string | null]>([
+    ['a profile no Chromium has used', null],
+    ['a lock left by a process that has ended', `${hostname()}-2147483646`],
+    ['a lock of another host (a shared home folder)', `elsewhere.example-${process.pid}`],
+    ['a lock that names no process', 'not a lock'],
+  ])('lets the window start on %s', async (_case, holder) => {
+    await expect(assertWindowProfileFree(await profileLockedBy(holder))).resolves.toBeUndefined();
+  });
+
+  it('refuses a profile a running process of this host holds', async () => {
+    const profile = await profileLockedBy(`${hostname()}-${process.pid}`);
+    await expect(assertWindowProfileFree(profile)).rejects.toThrow(WindowProfileInUseError);
+    await expect(assertWindowProfileFree(profile)).rejects.toThrow(/already running/);
+  });
+});

@@ -1,0 +1,38 @@
+import { readlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+/** The shell window's own Chromium profile in the data directory, never the engine's. */
+export function windowProfileDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'window-profile');
+}
+
+/** Raised when a running shell's window already holds the window's profile. */
+export class WindowProfileInUseError extends Error {
+  override readonly name = 'WindowProfileInUseError';
+}
+
+/**
+ * Refuses a window profile that a running Chromium holds (its SingletonLock names a live
+ * process of this host): that Chromium would take the new window's start over and open it as a
+ * stray window of its own.
+ */
+export async function assertWindowProfileFree(profileDirectory: string): Promise<void> {
+  let holder: string;
+  try {
+    holder = await readlink(join(profileDirectory, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(holder);
+  if (match?.[1] !== hostname()) return;
+  try {
+    process.kill(Number(match[2]), 0);
+  } catch (error) {
+    // No such process: a lock left by a shell that was killed.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return;
+  }
+  throw new WindowProfileInUseError(
+    `The shell is already running on this data directory (its window's profile, ${profileDirectory}, is in use).`,
+  );
+}
