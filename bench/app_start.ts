@@ -61,10 +61,12 @@ export async function startAndTime(
     }
   }, 20);
   try {
-    void mirror.until(() => mirror.lastDrawnAt > app.spawnedAt, startTimeoutMs, 'a window').then(
-      (at) => (windowAt = at),
-      () => undefined,
-    );
+    void mirror
+      .until(() => mirror.lastDrawnAt > app.spawnedAt, startTimeoutMs, 'a window')
+      .then(
+        (at) => (windowAt = at),
+        () => undefined,
+      );
     const drawnAt = await Promise.race([
       mirror.until(() => content.count >= signature.pixels, startTimeoutMs, signature.what),
       app.exited.then((code) => {
@@ -81,7 +83,9 @@ export async function startAndTime(
     };
   } catch (error) {
     await app.close();
-    throw new Error(`${(error as Error).message}\nIts terminal:\n${app.terminal}`);
+    throw new Error(`${(error as Error).message}\nIts terminal:\n${app.terminal}`, {
+      cause: error,
+    });
   } finally {
     clearInterval(lookout);
     mirror.stop();

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium, phoneViewport } from '../embedder/node/chromium';
 import { chromiumTrustSwitch } from '../embedder/node/certificate';
@@ -97,11 +97,28 @@ export interface Contender {
   launch(options: LaunchOptions): Promise<RunningApp>;
 }
 
+/**
+ * A network of a laptop on wifi, for the shell's connectivity check: it counts only wifi and
+ * mobile data as online, and this machine's wired link would start it in its offline mode.
+ */
+async function wifiNetwork(folder: string): Promise<string> {
+  await mkdir(join(folder, 'proc/net'), { recursive: true });
+  await mkdir(join(folder, 'sys/class/net/wlan0/wireless'), { recursive: true });
+  await writeFile(join(folder, 'sys/class/net/wlan0/type'), '1\n');
+  await writeFile(
+    join(folder, 'proc/net/route'),
+    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
+      'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
+  );
+  return folder;
+}
+
 export const shell: Contender = {
   name: 'shell',
   async launch(options) {
     const downloads = options.downloadDirectory ?? join(options.dataDirectory, 'Downloads');
     await mkdir(downloads, { recursive: true });
+    const network = await wifiNetwork(`${options.dataDirectory}.network`);
     const args = [
       join(projectRoot, 'scripts/start.mjs'),
       '--data-dir',
@@ -116,6 +133,8 @@ export const shell: Contender = {
       // starts online as a person's would.
       '--probe-host',
       'localhost',
+      '--network-root',
+      network,
     ];
     const spawnedAt = performance.now();
     const tree = ProcessTree.spawn(process.execPath, args, {

@@ -29,7 +29,7 @@ const padColour: Rgb = { r: 0x15, g: 0x65, b: 0xc0 };
 const pressedColour: Rgb = { r: 0xef, g: 0x6c, b: 0x00 };
 const animateColour: Rgb = { r: 0x00, g: 0x89, b: 0x7b };
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Session {
   readonly pressMs: number[];
@@ -125,7 +125,9 @@ async function session(
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-interaction-'));
-  const server = await serveBenchApp(folder, { root: join(import.meta.dirname, 'fixtures/web_app') });
+  const server = await serveBenchApp(folder, {
+    root: join(import.meta.dirname, 'fixtures/web_app'),
+  });
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
   const shellData = join(folder, 'shell-data');
   await mkdir(shellData, { recursive: true });

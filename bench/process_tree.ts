@@ -149,7 +149,8 @@ export class ProcessTree {
     for (const process of this.processes()) {
       const rollup = readText(`/proc/${process.pid}/smaps_rollup`);
       const kb = /^Pss:\s+(\d+) kB/m.exec(rollup ?? '')?.[1];
-      if (kb !== undefined) sizes.set(process.pid, { role: process.role, bytes: Number(kb) * 1024 });
+      if (kb !== undefined)
+        sizes.set(process.pid, { role: process.role, bytes: Number(kb) * 1024 });
     }
     return sizes;
   }
@@ -181,7 +182,8 @@ export function cpuSecondsOf(pid: number): number | null {
 /** Resident memory now and its high-water mark since the last reset, in bytes. */
 export function residentMemory(pid: number): { resident: number; highWater: number } {
   const status = readText(`/proc/${pid}/status`) ?? '';
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
   return { resident: field('VmRSS'), highWater: field('VmHWM') };
 }
 

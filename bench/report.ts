@@ -26,6 +26,8 @@ export interface Row {
   readonly shell: readonly number[];
   readonly baseline: readonly number[];
   readonly target?: Target;
+  /** False where a ratio of the two says nothing (each is judged on its own). */
+  readonly ratio?: boolean;
 }
 
 export interface Section {
@@ -62,7 +64,7 @@ export function formatSection(section: Section): string[] {
   const lines = section.rows.map((row) => {
     const digits = digitsFor([...row.shell, ...row.baseline]);
     const own = row.target?.of === 'shell';
-    const ratio = own ? [] : ratios(row);
+    const ratio = own || row.ratio === false ? [] : ratios(row);
     const judged = own ? median(row.shell) : median(ratio);
     const verdict =
       row.target === undefined
@@ -81,7 +83,10 @@ export function formatSection(section: Section): string[] {
     Math.max(...[header, ...lines].map((line) => (line[column] ?? '').length)),
   );
   const join = (line: readonly string[]) =>
-    line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd();
+    line
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join('  ')
+      .trimEnd();
   return [`\n${section.title}`, `  ${join(header)}`, ...lines.map((line) => `  ${join(line)}`)];
 }
 

@@ -109,7 +109,10 @@ export class ScreenMirror {
   /** Copies the whole screen, then follows every drawing on it. */
   static async start(x: X11Connection): Promise<ScreenMirror> {
     const size = x.screen;
-    const mirror = new ScreenMirror(x, { ...size, data: Buffer.alloc(size.width * size.height * 4) });
+    const mirror = new ScreenMirror(x, {
+      ...size,
+      data: Buffer.alloc(size.width * size.height * 4),
+    });
     mirror.stopWatching = await x.watchDrawing((damage) => mirror.drawn(damage));
     // Read in turn with the drawings reported meanwhile, so the copy misses none of them.
     mirror.drawn({ x: 0, y: 0, ...size });

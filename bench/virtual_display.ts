@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { endAtExit } from './leftovers';
 import { X11Connection } from './x11';
 
@@ -17,8 +17,20 @@ const searchFrom = 140;
 const searchTo = 240;
 const startTimeoutMs = 10_000;
 
+/** Whether a live X server holds the number (a lock file left by a dead one does not count). */
 function inUse(number: number): boolean {
-  return existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`);
+  let owner: number;
+  try {
+    owner = Number(readFileSync(`/tmp/.X${number}-lock`, 'latin1').trim());
+  } catch {
+    return false;
+  }
+  try {
+    process.kill(owner, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The display numbers to try, in order. */
@@ -78,8 +90,9 @@ export class VirtualDisplay {
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let log = '';
-    server.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    const forget = endAtExit(() => server.kill('SIGKILL'));
+    server.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    // Asked to end, it removes its lock and socket itself.
+    const forget = endAtExit(() => server.kill('SIGTERM'));
     const exited = new Promise<null>((resolve) => server.once('exit', () => resolve(null)));
     server.once('error', () => undefined);
     const deadline = Date.now() + startTimeoutMs;

@@ -81,7 +81,12 @@ export async function serveSampleWebApp(folder: string, root: string): Promise<R
  */
 export async function serveBenchApp(
   folder: string,
-  options: { readonly root?: string; readonly routes?: readonly Route[] },
+  options: {
+    readonly root?: string;
+    readonly routes?: readonly Route[];
+    /** Hears of every resource answered: its path under the app's address and its status. */
+    readonly observe?: (path: string, status: number) => void;
+  },
 ): Promise<RunningServer> {
   const { certificate, certificateFile } = await certificateFiles(folder, 'bench-app');
   const prepared = new WeakMap<Resource, { etag: string; gzip: Buffer | null }>();
@@ -129,9 +134,11 @@ export async function serveBenchApp(
       vary: 'accept-encoding',
     };
     if (request.headers['if-none-match'] === ready.etag) {
+      options.observe?.(path, 304);
       response.writeHead(304, headers).end();
       return;
     }
+    options.observe?.(path, 200);
     const gzip = ready.gzip !== null && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
     const body = gzip && ready.gzip !== null ? ready.gzip : resource.body;
     response.writeHead(200, {
@@ -139,7 +146,8 @@ export async function serveBenchApp(
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
       'content-length': body.length,
     });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    if (request.method === 'HEAD') response.end();
+    else response.end(body);
   }
 
   const files = new Map<string, Resource | null>();
@@ -152,7 +160,11 @@ export async function serveBenchApp(
         name,
         body === null
           ? null
-          : { type: types[extname(name)] ?? 'application/octet-stream', body, cacheControl: 'no-cache' },
+          : {
+              type: types[extname(name)] ?? 'application/octet-stream',
+              body,
+              cacheControl: 'no-cache',
+            },
       );
     }
     return files.get(name) ?? null;

@@ -62,7 +62,7 @@ function padded(length: number): number {
 
 /** One connection to an X server, with the few requests a benchmark needs. */
 export class X11Connection {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private sequence = 0;
   private readonly pending = new Map<number, Pending>();
   private nextResource = 1;
@@ -140,12 +140,15 @@ export class X11Connection {
     const ids = Array.from({ length: count }, (_, i) => tree.readUInt32LE(32 + i * 4));
     const windows = await Promise.all(
       ids.map(async (id) => {
-        const [attributes, geometry] = await Promise.all([
+        // A window may be gone by the time it is asked about.
+        const answers = await Promise.all([
           this.request(opcodes.getWindowAttributes, 0, this.word(id)),
           this.request(opcodes.getGeometry, 0, this.word(id)),
-        ]).catch(() => [null, null] as const);
+        ]).catch(() => null);
+        if (answers === null) return null;
+        const [attributes, geometry] = answers;
         // Map state 2 is "viewable".
-        if (attributes === null || geometry === null || attributes[26] !== 2) return null;
+        if (attributes[26] !== 2) return null;
         return {
           id,
           geometry: {
