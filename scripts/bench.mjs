@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, gitRevision, projectRoot, run } from './setup.mjs';
-import { ensureShellBuilt } from './start.mjs';
+import { ensureEmbedderBuilt, ensureShellBuilt } from './start.mjs';
 
 function ensureXvfb() {
   const dirs = (process.env.PATH ?? '').split(':').filter((dir) => dir !== '');
@@ -29,6 +29,7 @@ ensureDependencies();
 ensureChromium();
 ensureXvfb();
 ensureShellBuilt();
+ensureEmbedderBuilt();
 const only = process.argv.slice(2);
 const benches = readdirSync(join(projectRoot(), 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))
