@@ -1,65 +1,56 @@
 import fc from 'fast-check';
-import { assertStrictBase64, Base64Error, maxBase64Length } from '../../../platform/base64';
+import { assertStrictBase64, Base64Error } from '../../../platform/base64';
+import { describeBase64Contract } from '../../../platform/conformance/base64';
 import { NodeBase64 } from './node_base64';
+import { NodeBytes, NodeHostText } from './node_bytes';
 
-// Node's decoder is lenient in ways of its own; each of these would decode to a full length
-// or to bytes of a valid text if only the length were checked.
-describe("Node's strict base64", () => {
+describeBase64Contract('NodeBase64', () =>
+  Promise.resolve({ decoder: new NodeBase64(), hostText: (text) => new NodeHostText(text) }),
+);
+
+describe('NodeBase64', () => {
   const base64 = new NodeBase64();
 
+  it("keeps the decoded bytes in the embedder's memory", async () => {
+    const bytes = await base64.decode('aGVsbG8=');
+    if (!(bytes instanceof NodeBytes)) throw new Error('The bytes are not kept by the embedder.');
+    expect(bytes.data.toString()).toBe('hello');
+  });
+
+  // Node's decoder is lenient in ways of its own; each of these would pass a check of the
+  // decoded length alone, or decode to the bytes of another text.
   it.each([
-    ['a character outside the alphabet', 'ab*d'],
-    ['a non-ASCII letter', 'abcé'],
     ['a letter above U+00FF whose low byte is "A"', 'QUJDŁUJD'],
     ['a full-width letter', 'QUJDａUJD'],
     ['a NUL', 'QUJD\u0000UJD'],
-    ['padding in the middle', 'ab==abcd'],
     ['one "=" in the middle', 'QUJDRA=A'],
-    ['three padding characters', 'a==='],
-    ['padding alone', '===='],
-    ['a length that is not a multiple of four', 'abcde'],
-    ['a space', 'YW Jj'],
-    ['a line break', 'YWJj\nZGVm'],
-    ['URL-safe "-"', 'ab-d'],
-    ['URL-safe "_"', 'ab_d'],
-    ['nonzero bits before "=="', 'YR=='],
-    ['nonzero bits before "="', 'YWJ='],
-  ])('refuses %s', (_case, text) => {
-    expect(() => base64.decode(text)).toThrow(Base64Error);
+    ['URL-safe "-"', 'QUJD-UJD'],
+    ['URL-safe "_"', 'QUJD_UJD'],
+  ])('refuses %s', async (_case, text) => {
+    await expect(base64.decode(text)).rejects.toThrow(Base64Error);
   });
 
-  it('refuses text over the length limit', () => {
-    expect(() => base64.decode('A'.repeat(maxBase64Length + 4))).toThrow(/at most/);
-  });
-
-  it('decodes every byte value', () => {
-    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
-    expect(base64.decode(all.toString('base64'))).toEqual(all);
-  });
-
-  it('takes and refuses exactly what the shared check does', () => {
+  it('takes and refuses exactly what the shared check does', async () => {
     const character = fc.constantFrom(
       ...'AQgwz09+/=-_ \n.!\u0000\u00e9\u0141\u0241\uff41'.split(''),
     );
     const text = fc
       .array(fc.array(character, { minLength: 4, maxLength: 4 }), { maxLength: 4 })
       .map((groups) => groups.flat().join(''));
-    fc.assert(
-      fc.property(text, (candidate) => {
+    await fc.assert(
+      fc.asyncProperty(text, async (candidate) => {
         let shared = true;
         try {
           assertStrictBase64(candidate);
         } catch {
           shared = false;
         }
-        let node = true;
-        try {
-          const bytes = base64.decode(candidate);
-          if (shared) expect(bytes).toEqual(Buffer.from(candidate, 'base64'));
-        } catch {
-          node = false;
-        }
-        expect(node).toBe(shared);
+        const decoded = await base64.decode(candidate).then(
+          (bytes) => (bytes as NodeBytes).data,
+          () => null,
+        );
+        expect(decoded !== null).toBe(shared);
+        if (decoded !== null) expect(decoded).toEqual(Buffer.from(candidate, 'base64'));
       }),
       { numRuns: 20_000 },
     );
