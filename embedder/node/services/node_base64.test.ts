@@ -46,7 +46,7 @@ describe('NodeBase64', () => {
           shared = false;
         }
         const decoded = await base64.decode(candidate).then(
-          (bytes) => (bytes as NodeBytes).data,
+          (bytes) => (bytes instanceof NodeBytes ? bytes.data : null),
           () => null,
         );
         expect(decoded !== null).toBe(shared);
