@@ -79,4 +79,8 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.serviceworker },
     },
   },
+  {
+    files: ['**/fixtures/**/*.mjs'],
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
+  },
 );

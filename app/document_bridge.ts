@@ -35,8 +35,8 @@ export function saveFileHandler(context: DocumentBridgeContext): JavaScriptHandl
     if (call.origin !== context.pwaUri.origin) {
       throw new BridgeCallError(`Pages of ${call.origin} may not save files.`);
     }
-    const [fileName, content, flag] = call.args;
-    if (fileName === undefined || content === undefined) {
+    const [name, content, flag] = call.args;
+    if (name === undefined || content === undefined) {
       throw new BridgeCallError(
         `saveFile needs a file name and the content; it was given ${call.args.length} arguments.`,
       );
@@ -45,6 +45,8 @@ export function saveFileHandler(context: DocumentBridgeContext): JavaScriptHandl
       throw new BridgeCallError("saveFile's second argument, the content, must be base64 text.");
     }
     const bytes = await context.platform.base64.decode(content);
+    // A text held by the host lasts only until the call is answered; saving goes on after.
+    const fileName = isHostText(name) ? await name.text() : name;
     if (flag === pdfPreviewFlag) {
       context.showPreview(bytes);
     }

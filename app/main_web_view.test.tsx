@@ -12,7 +12,7 @@ import type { BridgeArgument, HostText, JsonValue, WebViewController } from '../
 import { FileSystemError } from '../platform/file_system';
 import { BridgeCallError } from './document_bridge';
 import { baseWebViewSettings, MainWebView } from './main_web_view';
-import { FileNameError } from './save_file';
+import { FileNameError } from '../platform/file_system';
 import { defaultBuildSettings, isPWAInstalled } from './util';
 
 const pwaUri = new URL('https://app.example.com/5f3c2a9e8d7b6c5a4f3e2d1c/');
@@ -163,8 +163,9 @@ describe('the web app layer', () => {
 
     expect(controllers).toEqual([view.controller]);
     expect(handlersAtHandover).toEqual([[]]);
+    // Only documents of the web app's own origin have the bridge to call it.
     expect(view.controller.calls).toEqual([
-      { method: 'addJavaScriptHandler', argument: 'saveFile' },
+      { method: 'addJavaScriptHandler', argument: 'saveFile', allowedOrigins: [pwaUri.origin] },
     ]);
     expect([...view.controller.handlers.keys()]).toEqual(['saveFile']);
   });
@@ -288,8 +289,10 @@ describe('the "saveFile" bridge', () => {
     ['an opaque origin', ['june.pdf', content], 'null', BridgeCallError],
   ])('refuses %s before anything is shown or saved', async (_case, args, from, errorClass) => {
     const { view, fileSystem, permissions, console } = await mountedView();
+    // The handler itself, as a platform that let any origin through would call it.
+    const handler = view.controller.handlers.get('saveFile')?.handler;
 
-    await expect(view.callHandler('saveFile', args, { origin: from })).rejects.toThrow(errorClass);
+    await expect(handler?.({ args, origin: from, isMainFrame: true })).rejects.toThrow(errorClass);
     await settle();
 
     expect(screen.queryByTestId('pdf-view')).toBeNull();

@@ -3,8 +3,8 @@ import type { Permission, PermissionState } from '../platform/permissions';
 import { createTestPlatform, InMemoryBytes } from '../platform/testing';
 import { AppFrame, useMessageBar, type MessageBar } from '../platform/ui';
 import type { BridgeArgument, HostText } from '../platform/webview';
-import { FileSystemError } from '../platform/file_system';
-import { FileNameError, saveFile } from './save_file';
+import { FileNameError, FileSystemError } from '../platform/file_system';
+import { saveFile } from './save_file';
 
 const explanation = 'Access to the filesystem is required in order to save the document. Allow it';
 const downloads = '/tmp/test-downloads';
@@ -171,6 +171,8 @@ describe('the file name', () => {
       'é'.repeat(127) + 'x',
     ],
     ['dots inside a name', '..pdf', '..pdf', '..pdf'],
+    ['a surrogate pair, one character', 'smile\ud83d\ude00.txt', 'smile😀.txt', 'smile😀.txt'],
+    ['Hebrew letters, right to left by nature', 'דוח.pdf', 'דוח.pdf', 'דוח.pdf'],
     ['a number', 42, '42', '42'],
     ['null', null, 'null', 'null'],
     ['an object, as JSON text', { name: 'a/b.txt' }, '{"name":"a/b.txt"}', 'b.txt"}'],
@@ -197,6 +199,12 @@ describe('the file name', () => {
     ['a line feed', 'a\n.pdf'],
     ['DEL', 'a\u007f.pdf'],
     ['a C1 control', 'a\u0085.pdf'],
+    ['a lone high surrogate', 'a\ud83d.pdf'],
+    ['a lone low surrogate at the end', 'report\ude00'],
+    ['a right-to-left override', 'invoice\u202efdp.exe'],
+    ['a first-strong isolate', 'a\u2068b.pdf'],
+    ['a right-to-left mark', 'a\u200f.pdf'],
+    ['an Arabic letter mark', 'a\u061c.pdf'],
     ['256 bytes', 'x'.repeat(256)],
     ['256 bytes of two-byte letters', 'é'.repeat(128)],
   ])('refuses a name that is %s', async (_case, value) => {

@@ -1,4 +1,5 @@
 import type { Bytes } from '../platform/bytes';
+import { assertPlainFileName } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 import type { MessageBar } from '../platform/ui';
 import { wait } from '../platform/ui';
@@ -12,12 +13,6 @@ export const permissionRestricted = 'Permission Restricted';
 
 const explanationDisplayMs = 4000;
 const waitAfterExplanationMs = 3000;
-const maxFileNameBytes = 255;
-
-/** Raised for a file name that is not one plain name; nothing is written. */
-export class FileNameError extends Error {
-  override readonly name = 'FileNameError';
-}
 
 /** The page's file name value as text: a string as is, any other JSON value as JSON text. */
 export async function fileNameText(value: BridgeArgument): Promise<string> {
@@ -32,18 +27,7 @@ export async function fileNameText(value: BridgeArgument): Promise<string> {
  */
 export function plainFileName(text: string): string {
   const name = text.slice(text.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name === '..') {
-    throw new FileNameError(`The file name "${name}" names no file.`);
-  }
-  if (/\p{Cc}/u.test(name)) {
-    throw new FileNameError('The file name holds a control character.');
-  }
-  const size = new TextEncoder().encode(name).length;
-  if (size > maxFileNameBytes) {
-    throw new FileNameError(
-      `The file name is ${size} bytes long in UTF-8; at most ${maxFileNameBytes} are allowed.`,
-    );
-  }
+  assertPlainFileName(name);
   return name;
 }
 

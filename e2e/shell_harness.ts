@@ -25,19 +25,36 @@ export interface ShellFolders {
 export async function shellFolders(): Promise<ShellFolders> {
   const root = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
   const networkRoot = join(root, 'network');
-  await mkdir(join(networkRoot, 'proc/net'), { recursive: true });
   await mkdir(join(networkRoot, 'sys/class/net/wlan0/wireless'), { recursive: true });
   await writeFile(join(networkRoot, 'sys/class/net/wlan0/type'), '1\n');
-  await writeFile(
-    join(networkRoot, 'proc/net/route'),
-    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
-      'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
-  );
-  return {
+  await mkdir(join(networkRoot, 'sys/class/net/eth0'), { recursive: true });
+  await writeFile(join(networkRoot, 'sys/class/net/eth0/type'), '1\n');
+  const folders = {
     dataDirectory: join(root, 'data'),
     downloadDirectory: join(root, 'Downloads'),
     networkRoot,
   };
+  await setConnection(folders, 'wifi');
+  return folders;
+}
+
+/**
+ * Puts the fixture network's default route on a wireless interface, on a wired one (the probe
+ * then answers offline, whatever the resolver says), or nowhere (no connection).
+ */
+export async function setConnection(
+  folders: ShellFolders,
+  connection: 'wifi' | 'ethernet' | 'none',
+): Promise<void> {
+  const routes = { wifi: ['wlan0'], ethernet: ['eth0'], none: [] }[connection];
+  await mkdir(join(folders.networkRoot, 'proc/net'), { recursive: true });
+  await writeFile(
+    join(folders.networkRoot, 'proc/net/route'),
+    'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
+      routes
+        .map((iface) => `${iface}\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n`)
+        .join(''),
+  );
 }
 
 /** Settings that keep every address the app builds on this machine. */
@@ -101,33 +118,54 @@ export type TestCommand =
   | { readonly action: 'waitForText'; readonly text: string }
   | { readonly action: 'fill'; readonly label: string; readonly value: string }
   | { readonly action: 'click'; readonly button: string }
-  | { readonly action: 'press'; readonly key: string };
+  | { readonly action: 'press'; readonly key: string }
+  | { readonly action: 'closeWindow' };
 
 export interface ShellProcess {
   /** Runs one command in the process's shell window; rejects with the command's failure. */
   run(command: TestCommand): Promise<void>;
   /** The exit status once the process has ended. */
   readonly exited: Promise<number | null>;
+  /** The process's id (the wrapper's, when it has one; it execs the embedder). */
+  readonly pid: number;
   /** Everything the process wrote, standard output and error together. */
   output(): string;
+  /** The lines of its standard error: what a person reads in the terminal. */
+  errorLines(): string[];
   kill(): void;
 }
 
-/** Starts a real embedder process with `--headless --test-control` and the given arguments. */
-export function spawnShellProcess(args: readonly string[]): ShellProcess {
-  const child = spawn(
+export interface ShellProcessOptions {
+  /** Without a window; true unless told otherwise. */
+  readonly headless?: boolean;
+  /** The environment; this process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** A command the embedder's command line is appended to, which must exec it. */
+  readonly wrapper?: readonly string[];
+}
+
+/** Starts a real embedder process with `--test-control` (and `--headless`) and the given arguments. */
+export function spawnShellProcess(
+  args: readonly string[],
+  options: ShellProcessOptions = {},
+): ShellProcess {
+  const [command = process.execPath, ...commandArgs] = [
+    ...(options.wrapper ?? []),
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(projectRoot, 'embedder/node/main.ts'),
-      '--headless',
-      '--test-control',
-      ...args,
-    ],
-    { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+    '--import',
+    'tsx',
+    join(projectRoot, 'embedder/node/main.ts'),
+    ...(options.headless === false ? [] : ['--headless']),
+    '--test-control',
+    ...args,
+  ];
+  const child = spawn(command, commandArgs, {
+    cwd: projectRoot,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
   let output = '';
+  let errors = '';
   let nextId = 1;
   const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let pendingLine = '';
@@ -149,7 +187,10 @@ export function spawnShellProcess(args: readonly string[]): ShellProcess {
       else waiter?.reject(new Error(reply.error ?? 'The test command failed.'));
     }
   });
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    errors += chunk.toString();
+  });
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
@@ -164,7 +205,9 @@ export function spawnShellProcess(args: readonly string[]): ShellProcess {
         child.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
       }),
     exited,
+    pid: child.pid ?? 0,
     output: () => output,
+    errorLines: () => errors.split('\n').filter((line) => line !== ''),
     kill: () => child.kill('SIGTERM'),
   };
 }

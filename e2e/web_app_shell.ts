@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createLocalCertificate } from '../embedder/node/certificate';
+import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
 import { LocalHttpsServer } from '../embedder/node/local_https_server';
 import type { ShellOptions } from '../embedder/node/shell';
 import { shellParts } from '../embedder/node/shell_parts';
@@ -28,15 +28,35 @@ export interface WebAppShell extends TestShell {
 
 export const fixturesRoot = join(projectRoot, 'e2e/fixtures');
 
-/** Starts a server for `root` and a shell whose web app it is. */
-export async function startWebAppShell(
-  root: string,
-  more: { readonly folders?: ShellFolders; readonly options?: Partial<ShellOptions> } = {},
-): Promise<WebAppShell> {
-  const folders = more.folders ?? (await shellFolders());
+/** The web app's server, for shells started one after another on the same web app. */
+export interface WebAppServer {
+  readonly server: LocalHttpsServer;
+  readonly certificate: LocalCertificate;
+}
+
+/** Serves `root` as the web app, at "/<key>/". */
+export async function serveWebApp(root: string): Promise<WebAppServer> {
   const key = localSettings.developmentClientKey;
   const certificate = await createLocalCertificate();
   const server = await LocalHttpsServer.start({ certificate, root, basePath: `/${key}/` });
+  return { server, certificate };
+}
+
+/**
+ * Starts a shell whose web app `root` is, on a server of its own unless given one (which then
+ * outlives the shell); on folders of its own unless given them.
+ */
+export async function startWebAppShell(
+  root: string,
+  more: {
+    readonly folders?: ShellFolders;
+    readonly served?: WebAppServer;
+    readonly options?: Partial<ShellOptions>;
+  } = {},
+): Promise<WebAppShell> {
+  const folders = more.folders ?? (await shellFolders());
+  const key = localSettings.developmentClientKey;
+  const { server, certificate } = more.served ?? (await serveWebApp(root));
   await mkdir(folders.dataDirectory, { recursive: true });
   await writeFile(join(folders.dataDirectory, 'prefs.json'), JSON.stringify({ clientId: key }));
   const certificateFile = join(folders.dataDirectory, 'test-server.crt');
@@ -55,7 +75,7 @@ export async function startWebAppShell(
     address: server.url(`/${key}/`),
     close: async () => {
       await running.shell.close();
-      await server.close();
+      if (more.served === undefined) await server.close();
     },
   };
 }

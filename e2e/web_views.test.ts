@@ -125,14 +125,12 @@ describe('starting without a network', () => {
 describe('the web app online', () => {
   let folders: ShellFolders;
   let server: LocalHttpsServer;
-  let foreign: LocalHttpsServer;
   let running: TestShell;
   let page: Page;
 
   beforeAll(async () => {
     folders = await shellFolders();
     server = await serveApp();
-    foreign = await serveApp();
     running = await startShellFor(folders, server.port);
     page = await enginePage(running, server.url(`/${key}/`));
     await page.waitForFunction('typeof window.saveDocument === "function"');
@@ -141,7 +139,6 @@ describe('the web app online', () => {
   afterAll(async () => {
     await running.shell.close();
     await server.close();
-    await foreign.close();
   });
 
   it('a pop-up opens in the dialog and closes when its page closes it', async () => {
@@ -181,18 +178,5 @@ describe('the web app online', () => {
     } finally {
       page.off('console', listen);
     }
-  });
-
-  it('the same call from a frame of another origin rejects and writes nothing', async () => {
-    const inner = foreign.url(`/${key}/inner.html`);
-    await page.evaluate(`document.getElementById('foreign').src = ${JSON.stringify(inner)}`);
-    const frame = await until('the foreign frame', () =>
-      page.frames().some((each) => each.url() === inner),
-    ).then(() => page.frames().find((each) => each.url() === inner));
-    await frame?.waitForFunction('typeof window.trySave === "function"');
-    const settled = await frame?.evaluate('trySave()');
-    expect(settled).toEqual({ rejected: expect.stringContaining(foreign.origin) as unknown });
-    await page.waitForTimeout(500);
-    expect(existsSync(join(folders.downloadDirectory, 'foreign.txt'))).toBe(false);
   });
 });

@@ -111,7 +111,8 @@ export type JsonValue =
 /**
  * A text argument of a bridge call too long to cross into the app (over `hostTextThreshold`
  * characters); its characters stay with the engine's platform. Decoders accept it in place of
- * a string.
+ * a string. It can be read, and decoded, until the handler's answer settles; after that the
+ * platform lets it go.
  */
 export interface HostText {
   readonly kind: 'hostText';
@@ -133,13 +134,36 @@ export function isHostText(value: unknown): value is HostText {
   );
 }
 
+/**
+ * True for an origin a handler may allow: "scheme://host[:port]" exactly as URL.origin gives
+ * it. An opaque origin ("null") never is.
+ */
+export function isAllowableOrigin(origin: string): boolean {
+  try {
+    const parsed = new URL(origin).origin;
+    return parsed === origin && parsed !== 'null';
+  } catch {
+    return false;
+  }
+}
+
+/** Throws the TypeError `addJavaScriptHandler` throws for origins it cannot allow. */
+export function assertAllowableOrigins(origins: readonly string[]): void {
+  for (const origin of origins) {
+    if (!isAllowableOrigin(origin)) {
+      throw new TypeError(`"${origin}" is not an origin a handler can allow.`);
+    }
+  }
+}
+
 /** A page's call of a named script-to-host handler. */
 export interface BridgeCall {
   /** The call's arguments: the decoded elements of the JSON array the page sent. */
   readonly args: readonly BridgeArgument[];
   /**
-   * The origin ("https://host:port" as URL.origin gives it; "null" when opaque) of the frame that
-   * made this call, as the engine reports it for the call: not the view's current URL.
+   * The security origin ("https://host:port" as URL.origin gives it; "null" when opaque) of the
+   * document that made this call, as the engine knows it for the document: not the view's
+   * current URL, nor the frame's. A sandboxed document's origin is opaque whatever its URL.
    */
   readonly origin: string;
   /** True when the calling frame is the view's main frame. */
@@ -168,10 +192,18 @@ export interface HtmlData {
 /** The handle of one live view. Every operation rejects once the view is disposed. */
 export interface WebViewController {
   /**
-   * Registers `handler` under `name` on this view alone; a later registration of the same name
-   * replaces it. Pages of other views (pop-ups among them) cannot reach it.
+   * Registers `handler` under `name` on this view alone, for documents whose origin is one of
+   * `allowedOrigins` (each as URL.origin gives it; never "null"); a later registration of the
+   * same name replaces it. Only documents of an origin some handler of the view allows have the
+   * page-side bridge at all; a call from any other document (another origin, an opaque one such
+   * as a sandboxed frame's, a page of another view, pop-ups among them) never reaches a handler.
+   * Throws a TypeError for an origin that cannot be allowed.
    */
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  addJavaScriptHandler(
+    name: string,
+    allowedOrigins: readonly string[],
+    handler: JavaScriptHandler,
+  ): void;
   /** Replaces the view's document with `html`; resolves when it has been loaded. */
   loadData(html: HtmlData): Promise<void>;
   /** Tells whether the view can go back in its history. */

@@ -11,7 +11,7 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing the locked dependencies (npm ci)...');
+  step('Installing the locked dependencies with npm ci (up to a minute on a fresh machine)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
@@ -28,16 +28,24 @@ export function ensureChromium() {
   if (process.env.SHELL_CHROMIUM || findOnPath('chromium')) return;
   const install = 'apt-get update && apt-get install -y chromium';
   if (process.getuid?.() === 0 && findOnPath('apt-get')) {
-    console.log(`Chromium is missing; installing Debian's package: ${install}`);
+    step(
+      `Chromium is missing, so this installs Debian's chromium package as root now: ${install} ` +
+        '(some 100 MB to download; a few minutes)',
+    );
     run('sh', ['-c', `DEBIAN_FRONTEND=noninteractive ${install}`]);
     return;
   }
   console.error(
-    `The shell needs the system's Chromium and none is on PATH.\n` +
-      `Install it with: sudo ${install.replaceAll('&& apt-get', '&& sudo apt-get')}\n` +
+    `The shell needs the system's Chromium and none is on PATH: install it with ` +
+      `sudo ${install.replaceAll('&& apt-get', '&& sudo apt-get')}, ` +
       `or name another Chromium with SHELL_CHROMIUM=/path/to/chromium.`,
   );
   process.exit(1);
+}
+
+/** Says which set-up step starts now and how long it may take, before it starts. */
+export function step(line) {
+  console.log(`${line}...`);
 }
 
 export function run(command, args, options = {}) {

@@ -1,10 +1,20 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, errors, type BrowserContext } from 'playwright-core';
 
 /** Raised when no Chromium can be found to run the shell on. */
 export class ChromiumMissingError extends Error {
   override readonly name = 'ChromiumMissingError';
+}
+
+/** Raised when the program named as Chromium started but never became one. */
+export class NotChromiumError extends Error {
+  override readonly name = 'NotChromiumError';
+}
+
+/** Raised when the window's Chromium cannot reach the display it is to show on. */
+export class DisplayUnavailableError extends Error {
+  override readonly name = 'DisplayUnavailableError';
 }
 
 /** The switches every Chromium of the shell runs with: nothing phones home, no first-run UI. */
@@ -38,7 +48,9 @@ export function findChromium(
   const chosen = named ?? env.SHELL_CHROMIUM;
   if (chosen !== undefined && chosen !== '') {
     if (!executable(chosen)) {
-      throw new ChromiumMissingError(`The Chromium named, ${chosen}, is not an executable file.`);
+      throw new ChromiumMissingError(
+        `The Chromium named, ${chosen}, is not an executable file; name another with --chromium PATH or SHELL_CHROMIUM=PATH.`,
+      );
     }
     return chosen;
   }
@@ -47,9 +59,8 @@ export function findChromium(
     if (dir !== '' && executable(candidate)) return candidate;
   }
   throw new ChromiumMissingError(
-    "The shell runs on the system's Chromium and none was found on PATH.\n" +
-      'Install it with: sudo apt-get install chromium\n' +
-      'or name one with --chromium PATH or SHELL_CHROMIUM=PATH.',
+    "The shell runs on the system's Chromium and none is on PATH: install it with " +
+      'sudo apt-get install chromium, or name one with --chromium PATH or SHELL_CHROMIUM=PATH.',
   );
 }
 
@@ -71,7 +82,7 @@ export interface EngineLaunchOptions {
 
 /** Starts the engine over playwright's pipe (never a debugging port). */
 export async function launchEngine(options: EngineLaunchOptions): Promise<Engine> {
-  const context = await chromium.launchPersistentContext(options.profileDirectory, {
+  const context = await launchContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: true,
     args: [...chromiumArgs, ...(options.extraArgs ?? [])],
@@ -105,7 +116,7 @@ export async function launchShellWindowBrowser(
   const windowArgs = options.headless
     ? []
     : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`];
-  const context = await chromium.launchPersistentContext(options.profileDirectory, {
+  const context = await launchContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...chromiumArgs, ...windowArgs],
@@ -113,4 +124,49 @@ export async function launchShellWindowBrowser(
     viewport: options.headless ? phoneViewport : null,
   });
   return { context, close: () => context.close() };
+}
+
+type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Launches a persistent context; a launch that fails as a person can fix says so in one line. */
+async function launchContext(
+  profileDirectory: string,
+  options: PersistentLaunchOptions & { readonly executablePath: string },
+): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(profileDirectory, options);
+  } catch (error) {
+    throw launchFailure(error, options.executablePath, process.env);
+  }
+}
+
+/**
+ * What a failed launch means to the person starting the shell: no display to show on, or a
+ * program that is not Chromium; any other failure stays as it was.
+ */
+export function launchFailure(error: unknown, executablePath: string, env: NodeJS.ProcessEnv) {
+  if (!(error instanceof Error)) return error;
+  const log = error.message;
+  if (/Missing X server|cannot open display|without having a XServer running/i.test(log)) {
+    const display = env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '';
+    return new DisplayUnavailableError(
+      `Cannot open the display ${display}: no display server answers there; start the shell on a running display, or without a window: npm start -- --headless`,
+      { cause: error },
+    );
+  }
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(log);
+  let how: string | null = null;
+  if (exit !== null) {
+    how =
+      exit[2] !== 'null' ? `it was ended by ${exit[2]}` : `it ended at once with status ${exit[1]}`;
+  } else if (error instanceof errors.TimeoutError) {
+    how = 'it never answered as Chromium does';
+  } else if (/Failed to launch/.test(log)) {
+    how = 'it could not be run';
+  }
+  if (how === null) return error;
+  return new NotChromiumError(
+    `${executablePath} did not start as Chromium (${how}); name a Chromium with --chromium PATH or SHELL_CHROMIUM=PATH, or leave both unset for chromium on PATH.`,
+    { cause: error },
+  );
 }

@@ -1,7 +1,7 @@
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDisplay, NoDisplayError, parseCli, UsageError } from './cli_options';
+import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { defaultDataDirectory, defaultDownloadDirectory, userDirsDownload } from './xdg_dirs';
 
 const env = { HOME: '/home/ada', PATH: '/usr/bin' };
@@ -48,13 +48,23 @@ describe('the command line', () => {
   });
 
   it.each([
-    [['--no-such-flag']],
-    [['--data-dir']],
-    [['positional']],
-    [['--development-host', 'https://evil.example/']],
-    [['--probe-host', 'a b']],
-  ])('refuses %j', (args) => {
+    [['--no-such-flag'], "Unknown option '--no-such-flag'"],
+    [['--data-dir'], "Option '--data-dir <value>' argument missing"],
+    [['positional'], "Unexpected argument 'positional'"],
+    [['--development-host', 'https://evil.example/'], '--development-host needs a host name'],
+    [['--probe-host', 'a b'], '--probe-host needs a host name'],
+  ])('refuses %j in one line that names it', (args, named) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
+    expect(() => parseCli(args, env)).toThrow(named);
+    expect(() => parseCli(args, env)).toThrow(/^[^\n]*$/);
+  });
+
+  it('takes --forget-key and --verbose', () => {
+    expect(parseCli(['--forget-key', '--verbose'], env)).toMatchObject({
+      forgetKey: true,
+      verbose: true,
+    });
+    expect(parseCli([], env)).toMatchObject({ forgetKey: false, verbose: false });
   });
 
   it('refuses a window without a display and names the way out', () => {
@@ -62,6 +72,67 @@ describe('the command line', () => {
     expect(() => checkDisplay(false, {})).toThrow(/--headless/);
     expect(() => checkDisplay(true, {})).not.toThrow();
     expect(() => checkDisplay(false, { WAYLAND_DISPLAY: 'wayland-0' })).not.toThrow();
+  });
+});
+
+describe('the options npm keeps from `npm start` without --', () => {
+  const start = { ...env, npm_lifecycle_event: 'start' };
+
+  it.each([
+    ['a flag', { npm_config_headless: 'true' }, [], { headless: true }],
+    ['--forget-key', { npm_config_forget_key: 'true' }, [], { forgetKey: true }],
+    ['--name=value', { npm_config_data_dir: '/srv/shell' }, [], { dataDirectory: '/srv/shell' }],
+    [
+      '--name value, the value left among the arguments',
+      { npm_config_data_dir: 'true' },
+      ['data'],
+      { dataDirectory: '/work/data' },
+    ],
+    [
+      '--name value, with more options after --',
+      { npm_config_headless: 'true', npm_config_download_dir: 'true' },
+      ['dl', '--data-dir', 'data'],
+      { headless: true, downloadDirectory: '/work/dl', dataDirectory: '/work/data' },
+    ],
+    ["npm's own --verbose", { npm_config_loglevel: 'verbose' }, [], { verbose: true }],
+    ['a flag npm was told is off', { npm_config_headless: '' }, [], { headless: false }],
+  ])('takes %s', (_, kept, args, expected) => {
+    expect(parseCli(args, { ...start, ...kept }, '/work')).toMatchObject(expected);
+  });
+
+  it('ignores them under any other npm command', () => {
+    const cli = parseCli([], { ...env, npm_lifecycle_event: 'test', npm_config_headless: 'true' });
+    expect(cli.headless).toBe(false);
+  });
+
+  it('says how to pass them when npm left values it cannot pair', () => {
+    const both = { ...start, npm_config_data_dir: 'true', npm_config_download_dir: 'true' };
+    expect(() => parseCli(['a', 'b'], both)).toThrow(
+      new UsageError(
+        "npm took --data-dir and --download-dir for itself; put the shell's options after --, as in: npm start -- --data-dir VALUE",
+      ),
+    );
+    expect(() => parseCli([], { ...start, npm_config_data_dir: 'true' })).toThrow(UsageError);
+  });
+});
+
+describe('the options as --help and the README list them', () => {
+  /** The options of a list: `--name` at the start of a --help line or in a README table's first cell. */
+  const optionsIn = (text: string, pattern: RegExp) =>
+    [...text.matchAll(pattern)].map((match) => match[1]).sort();
+
+  it('are the same, in the same two groups', async () => {
+    const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+    const [main = '', testing = ''] = usage.split('For tests and the development harness:');
+    const [before = '', readmeTesting = ''] = readme.split(
+      'For tests and the development harness only:',
+    );
+    const readmeMain = before.slice(before.indexOf('## Running the embedder'));
+    const helpLine = /^ {2}(--[a-z-]+)/gm;
+    const tableRow = /^\| `(--[a-z-]+)/gm;
+    expect(optionsIn(readmeMain, tableRow)).toEqual(optionsIn(main, helpLine));
+    expect(optionsIn(readmeTesting, tableRow)).toEqual(optionsIn(testing, helpLine));
+    expect(optionsIn(main, helpLine)).toContain('--download-dir');
   });
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { defaultBuildSettings } from '../../app/util';
 import { spkiSha256 } from './certificate';
 import {
+  DevelopmentServerError,
   serveSampleWebApp,
   startDevelopmentServer,
   type DevelopmentServer,
@@ -97,36 +98,26 @@ describe('the development server', () => {
   });
 
   it('runs only for the local development host', async () => {
-    const lines: string[] = [];
     const elsewhere = { ...defaultBuildSettings, developmentHost: 'dev.example.com' };
-    await expect(
-      serveSampleWebApp(elsewhere, dataDirectory, projectRoot, (line) => lines.push(line)),
-    ).resolves.toBeNull();
-    expect(lines).toEqual([]);
+    await expect(serveSampleWebApp(elsewhere, dataDirectory, projectRoot)).resolves.toBeNull();
   });
 
-  it('lets the shell go on without it when its port is taken, and says so', async () => {
-    const [host, port] = defaultBuildSettings.developmentHost.split(':');
+  it('stops the start in one line when its port is taken, rather than serve a stranger', async () => {
     const squatter = createServer();
-    await new Promise<void>((resolve) => {
-      // Already taken by someone else serves this test just as well.
-      squatter.once('error', () => resolve());
-      squatter.listen(Number(port), host, resolve);
-    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const { port } = squatter.address() as AddressInfo;
     try {
-      const lines: string[] = [];
-      const served = await serveSampleWebApp(
-        defaultBuildSettings,
+      const error: unknown = await startDevelopmentServer({
         dataDirectory,
-        projectRoot,
-        (line) => lines.push(line),
+        root: join(projectRoot, 'sample-webapp'),
+        clientKey: key,
+        developmentHost: `127.0.0.1:${port}`,
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DevelopmentServerError);
+      expect((error as Error).message).toBe(
+        `The sample web app cannot be served on 127.0.0.1:${port} (another program is listening there); ` +
+          'stop that program, or run the shell against another server with --development-host HOST:PORT.',
       );
-      expect(served).toBeNull();
-      expect(lines).toEqual([
-        expect.stringMatching(
-          /cannot be served on 127\.0\.0\.1:47443.*EADDRINUSE[\s\S]*starts without it/,
-        ),
-      ]);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { defaultBuildSettings } from '../../app/util';
 import { loadOrCreateLocalCertificate, localCertificatePaths } from './certificate';
 import { LocalHttpsServer } from './local_https_server';
-import type { BuildSettings } from './service_handlers';
+import type { BuildSettings } from '../../platform/build_settings';
 
 // The embedded default: `npm start` serves the sample web app itself, over HTTPS on loopback,
 // with a certificate it made for itself and that only its engine trusts.
@@ -58,33 +58,30 @@ export async function startDevelopmentServer(
     });
     return { server, certificateFile: localCertificatePaths(directory).cert };
   } catch (error) {
+    const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    const why = taken ? 'another program is listening there' : (error as Error).message;
     throw new DevelopmentServerError(
-      `The sample web app cannot be served on ${options.developmentHost}: ${(error as Error).message}`,
+      `The sample web app cannot be served on ${options.developmentHost} (${why}); stop that program, or run the shell against another server with --development-host HOST:PORT.`,
+      { cause: error },
     );
   }
 }
 
 /**
  * The sample web app's server, when the build settings give the local development server (not
- * when a test or a developer names another host). A server that cannot start is reported and
- * the shell goes on without it.
+ * when a test or a developer names another host). A server that cannot start stops the start:
+ * the engine must never take whatever else answers at that address for the web app.
  */
 export async function serveSampleWebApp(
   settings: BuildSettings,
   dataDirectory: string,
   projectRoot: string,
-  report: (line: string) => void,
 ): Promise<DevelopmentServer | null> {
   if (settings.developmentHost !== defaultBuildSettings.developmentHost) return null;
-  try {
-    return await startDevelopmentServer({
-      dataDirectory,
-      root: join(projectRoot, 'sample-webapp'),
-      clientKey: settings.developmentClientKey,
-      developmentHost: settings.developmentHost,
-    });
-  } catch (error) {
-    report(`${(error as Error).message}\nThe shell starts without it.`);
-    return null;
-  }
+  return await startDevelopmentServer({
+    dataDirectory,
+    root: join(projectRoot, 'sample-webapp'),
+    clientKey: settings.developmentClientKey,
+    developmentHost: settings.developmentHost,
+  });
 }

@@ -1,27 +1,75 @@
 import { fileURLToPath } from 'node:url';
-import { findChromium, ChromiumMissingError } from './chromium';
+import { inspect } from 'node:util';
+import {
+  ChromiumMissingError,
+  DisplayUnavailableError,
+  findChromium,
+  NotChromiumError,
+} from './chromium';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
-import { serveSampleWebApp } from './development_server';
+import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
+import {
+  DevelopmentServerError,
+  serveSampleWebApp,
+  type DevelopmentServer,
+} from './development_server';
+import { forgetClientKey } from './forget_key';
+import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
 import { screenshotExtension } from './screenshots';
 import { startShell } from './shell';
+import { PreferencesFileError } from './services/node_preferences';
 import { ShellBundleMissingError } from './shell_bundle';
+import { ShellLog, withoutEscapes } from './shell_log';
 import { shellParts } from './shell_parts';
 import { startTestControl } from './test_control';
 
-// The embedder's command line: `npm start -- [options]`.
+// The embedder's command line: `npm start -- [options]`. The terminal is the person's: one line
+// when the shell is up, then only real problems, each in one line that says what to do.
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-async function run(args: readonly string[]): Promise<number> {
+/** Failures a person can act on: their message is the whole story. */
+const explained = [
+  NoDisplayError,
+  DisplayUnavailableError,
+  ChromiumMissingError,
+  NotChromiumError,
+  ShellBundleMissingError,
+  DataDirectoryNotWritableError,
+  ShellAlreadyRunningError,
+  DevelopmentServerError,
+  PreferencesFileError,
+];
+
+/** What a run has opened by the time it fails. */
+interface Run {
+  verbose: boolean;
+  log: ShellLog | null;
+}
+
+async function run(args: readonly string[], current: Run): Promise<number> {
   const cli = parseCli(args);
+  current.verbose = cli.verbose;
   if (cli.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
   checkDisplay(cli.headless);
   const chromiumPath = findChromium(cli.chromium);
-  const report = (line: string) => process.stderr.write(`${line}\n`);
-  const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot, report);
+  await prepareDataDirectory(cli.dataDirectory);
+  // Held until the process ends: the kernel frees it then, however the process ends.
+  await InstanceLock.acquire(cli.dataDirectory);
+  const log = ShellLog.open(cli.dataDirectory, { verbose: cli.verbose });
+  current.log = log;
+  if (cli.forgetKey) {
+    const forgotten = await forgetClientKey(cli.dataDirectory, (line) => log.tell(line));
+    log.tell(
+      forgotten
+        ? 'The stored client key is removed; the window asks for a key.'
+        : 'No client key was stored; the window asks for one.',
+    );
+  }
+  const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot);
   const shell = await startShell({
     headless: cli.headless,
     chromiumPath,
@@ -35,6 +83,9 @@ async function run(args: readonly string[]): Promise<number> {
       ...cli.trustCertificates,
       ...(development === null ? [] : [development.certificateFile]),
     ],
+    consoleOutput: log.consoleOutput,
+    diagnostics: (line) => log.tell(line),
+    details: (line) => log.detail(line),
     extensions: [
       ...shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
@@ -44,21 +95,54 @@ async function run(args: readonly string[]): Promise<number> {
     process.once(signal, () => void shell.close(0));
   }
   if (cli.testControl) startTestControl(shell.window, process.stdin, process.stdout);
-  process.stderr.write('The shell window is up.\n');
+  log.tell(upLine(development, cli.settings.developmentClientKey, log));
   return shell.exited;
 }
 
-run(process.argv.slice(2)).then(
+/** The one line that says the shell is up: what it serves, where, and where its log is. */
+function upLine(development: DevelopmentServer | null, clientKey: string, log: ShellLog): string {
+  const logPath = homeAbbreviated(log.path);
+  if (development === null) return `The shell is up (log: ${logPath}).`;
+  const address = development.server.url(`/${clientKey}/`);
+  return `The shell is up with the sample web app at ${address} (log: ${logPath}).`;
+}
+
+/** `path` with the home folder written as "~", as a person types it. */
+function homeAbbreviated(path: string): string {
+  const home = process.env.HOME ?? '';
+  return home.length > 1 && path.startsWith(`${home}/`) ? `~${path.slice(home.length)}` : path;
+}
+
+/** Tells the person why the start failed, in one line unless asked for the details. */
+function reportFailure(error: unknown, current: Run): number {
+  current.log?.record(`The shell stopped: ${inspect(error)}`);
+  const details = current.verbose ? `\n${inspect(error)}` : '';
+  if (error instanceof UsageError) {
+    process.stderr.write(`${error.message}${details}\n`);
+    return 2;
+  }
+  if (explained.some((kind) => error instanceof kind)) {
+    process.stderr.write(`${(error as Error).message}${details}\n`);
+    return 1;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  const firstLine = withoutEscapes(message).split('\n')[0] ?? '';
+  const where =
+    current.log === null
+      ? 'with --verbose'
+      : `in ${homeAbbreviated(current.log.path)}, or with --verbose`;
+  process.stderr.write(
+    `The shell stopped on an unexpected error: ${firstLine}; the details are ${where}.${details}\n`,
+  );
+  return 1;
+}
+
+const current: Run = { verbose: false, log: null };
+// A fault after the start is told like one during it; the browsers go with the process.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error: unknown) => process.exit(reportFailure(error, current)));
+}
+run(process.argv.slice(2), current).then(
   (status) => process.exit(status),
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n\n${usage}\n`);
-      process.exit(2);
-    }
-    const explained = [NoDisplayError, ChromiumMissingError, ShellBundleMissingError].some(
-      (kind) => error instanceof kind,
-    );
-    process.stderr.write(explained ? `${(error as Error).message}\n` : `${String(error)}\n`);
-    process.exit(1);
-  },
+  (error: unknown) => process.exit(reportFailure(error, current)),
 );

@@ -92,7 +92,7 @@ export function screenshotExtension(directory: string): ShellExtension {
     await mkdir(directory, { recursive: true });
     const recorder = new ScreenRecorder(context.windowPage, directory, {
       onError: (error) => context.diagnostics(`A screenshot failed: ${String(error)}`),
-      onWritten: (path) => context.diagnostics(`Screenshot ${path}`),
+      onWritten: (path) => context.details(`Screenshot ${path}`),
     });
     recorder.start();
     context.onClose(() => recorder.stop());

@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
+import type { BuildSettings } from '../../platform/build_settings';
 import { shellProtocol } from '../protocol';
 import type { WindowStart } from '../protocol/services';
 import { ChannelServer } from './channel_server';
@@ -15,7 +15,6 @@ import { HandleStore } from './handle_store';
 import {
   registerServiceHandlers,
   windowStart,
-  type BuildSettings,
   type NodeServices,
   type ShellServer,
 } from './service_handlers';
@@ -26,13 +25,16 @@ import { NodeFileSystem } from './services/node_file_system';
 import { NodePackageInfo } from './services/node_package_info';
 import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
-import { StdoutConsole } from './services/stdout_console';
+import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
+import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { applicationId } from './xdg_dirs';
 import { WindowLifecycle } from './window_lifecycle';
+import { watchPageEnd } from './page_end';
+import { NotedConnectivity, NotedResolver } from './noted_services';
 
 export interface ShellOptions {
   readonly headless: boolean;
@@ -53,6 +55,8 @@ export interface ShellOptions {
   readonly consoleOutput?: Writable;
   /** The embedder's own diagnostics (never secrets); standard error by default. */
   readonly diagnostics?: (line: string) => void;
+  /** What the shell found along the way (the network probe's answers), for its log. */
+  readonly details?: (line: string) => void;
   /** Hears every call of the shell window before it runs (for tracing and tests). */
   readonly onCall?: (method: string, params: unknown) => void;
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
@@ -70,6 +74,8 @@ export interface ShellContext {
   readonly windowPage: Page;
   /** Reports a problem the shell goes on after. */
   readonly diagnostics: (line: string) => void;
+  /** Notes what happened along the way, for the log. */
+  readonly details: (line: string) => void;
   /** Runs `task` when the shell closes, before the browsers do. */
   onClose(task: () => Promise<void> | void): void;
 }
@@ -94,7 +100,12 @@ export interface Shell {
  */
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const diagnostics = options.diagnostics ?? ((line: string) => process.stderr.write(`${line}\n`));
-  await mkdir(options.dataDirectory, { recursive: true });
+  const userUmask = keepNewFilesPrivate();
+  await makePrivateFolder(options.dataDirectory);
+  // What earlier versions left is made private while the browsers start.
+  const privacy = makeContentsPrivate(options.dataDirectory, (path, error) =>
+    diagnostics(`${path} could not be made private to the user: ${error.message}`),
+  );
   const engine = launchEngine({
     executablePath: options.chromiumPath,
     profileDirectory: join(options.dataDirectory, 'engine-profile'),
@@ -102,7 +113,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);
-  const services = nodeServices(options);
+  const services = nodeServices(
+    options,
+    userUmask,
+    diagnostics,
+    options.details ?? (() => undefined),
+  );
   // Read while the browsers start, so the window's document carries it.
   const firstStart = windowStart(services, options.settings);
   let windowBrowser: ShellWindowBrowser | undefined;
@@ -114,6 +130,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         profileDirectory: join(options.dataDirectory, 'window-profile'),
         headless: options.headless,
       }),
+      privacy,
     ]);
     windowBrowser = browser;
     return await openShell(options, services, firstStart, bundle, browser, engine, diagnostics);
@@ -134,6 +151,7 @@ async function openShell(
   diagnostics: (line: string) => void,
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
+  const details = options.details ?? (() => undefined);
   let nextStart: Promise<WindowStart> | null = firstStart;
   const window = await ShellWindow.open(browser.context, bundle, {
     headless: options.headless,
@@ -174,12 +192,16 @@ async function openShell(
   };
 
   registerServiceHandlers(server, services, handles, {
-    windowState: (visible, focused) => lifecycle.update(visible, focused),
+    windowState: (visible, focused) => {
+      lifecycle.update(visible, focused);
+      return Promise.resolve();
+    },
     closeApplication: () => {
       // Answered first; the window goes away with the browsers.
       setTimeout(() => void close(0), 0);
       return Promise.resolve();
     },
+    problem: diagnostics,
   });
   const context: ShellContext = {
     options,
@@ -188,41 +210,58 @@ async function openShell(
     engine,
     windowPage: window.page,
     diagnostics,
+    details,
     onClose: (task) => closeTasks.push(task),
   };
   for (const extension of options.extensions ?? []) await extension(context);
 
-  // A window closed by the user ends the application; a lost engine ends it with an error.
-  window.page.on('close', () => void close(0));
+  // A window closed by the user ends the application; a lost Chromium ends it with an error.
+  const lost = (line: string) => {
+    if (closing === null)
+      diagnostics(`${line}, so the shell stopped; start it again with npm start.`);
+    void close(1);
+  };
+  // Nothing reaches a closed page; how it ended is told once its browser has said.
+  window.page.on('close', () => window.quiet());
+  window.page.on('crash', () => lost("The shell window's page crashed"));
   void engine.then(
     (started) =>
-      started.context.on('close', () => {
-        if (closing === null) diagnostics('The engine closed unexpectedly.');
-        void close(1);
-      }),
+      started.context.on('close', () => lost("The engine's Chromium ended unexpectedly")),
     (error: unknown) => {
       reportError(error as Error);
       void close(1);
     },
   );
 
-  await window.load();
+  const [windowEnd] = await Promise.all([
+    watchPageEnd(browser.context, window.page),
+    window.load(),
+  ]);
+  void windowEnd.ended.then((end) =>
+    end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
+  );
   return { window: window.page, engine, server, handles, exited, close };
 }
 
-function nodeServices(options: ShellOptions): NodeServices {
+function nodeServices(
+  options: ShellOptions,
+  userUmask: number,
+  diagnostics: (line: string) => void,
+  details: (line: string) => void,
+): NodeServices {
   return {
-    preferences: new NodePreferences(options.dataDirectory),
-    connectivity: new NodeConnectivity(
-      options.networkRoot === undefined ? {} : { root: options.networkRoot },
+    preferences: new NodePreferences(options.dataDirectory, diagnostics),
+    connectivity: new NotedConnectivity(
+      new NodeConnectivity(options.networkRoot === undefined ? {} : { root: options.networkRoot }),
+      details,
     ),
-    resolver: new NodeResolver(),
+    resolver: new NotedResolver(new NodeResolver(), details),
     permissions: new DesktopPermissions(),
     urlLauncher: new XdgUrlLauncher(),
     packageInfo: new NodePackageInfo(options.projectRoot, options.bundleDirectory, applicationId),
-    fileSystem: new NodeFileSystem(options.downloadDirectory),
+    fileSystem: new NodeFileSystem(options.downloadDirectory, userUmask),
     base64: new NodeBase64(),
-    console: new StdoutConsole(options.consoleOutput),
+    console: new StreamConsole(options.consoleOutput ?? process.stdout),
   };
 }
 

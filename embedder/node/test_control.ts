@@ -16,6 +16,7 @@ const commandSchema = z.discriminatedUnion('action', [
   }),
   z.strictObject({ id: z.number(), action: z.literal('click'), button: z.string() }),
   z.strictObject({ id: z.number(), action: z.literal('press'), key: z.string() }),
+  z.strictObject({ id: z.number(), action: z.literal('closeWindow') }),
 ]);
 type Command = z.infer<typeof commandSchema>;
 
@@ -67,6 +68,10 @@ async function run(page: Page, command: Command): Promise<void> {
       return;
     case 'press':
       await page.keyboard.press(command.key);
+      return;
+    case 'closeWindow':
+      // As a person closes it: the browser takes the page down in order.
+      await page.close();
       return;
   }
 }

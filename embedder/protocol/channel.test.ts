@@ -130,6 +130,39 @@ describe('the channel', () => {
     await expect(client.call('add', { a: 1, b: 1 })).resolves.toEqual({ sum: 2 });
   });
 
+  it('refuses calls past the limits of what runs at once, and takes them again after', async () => {
+    const pair = createInMemoryTransportPair();
+    const refused: Error[] = [];
+    const server = new ChannelServer(protocol, pair.embedder, {
+      maxCallsInFlight: 3,
+      maxCharsInFlight: 400,
+      onProtocolError: (error) => refused.push(error),
+    });
+    const client = new ChannelClient(protocol, pair.window, { onProtocolError: () => undefined });
+    const gate: (() => void)[] = [];
+    server.handleAll({
+      echo: ({ text }) => new Promise<string>((resolve) => gate.push(() => resolve(text))),
+      add: ({ a, b }) => ({ sum: a + b }),
+    });
+    const held = [1, 2, 3].map((n) => client.call('echo', { text: `call ${n}` }));
+    await expect(client.call('add', { a: 1, b: 1 })).rejects.toMatchObject({
+      name: 'ChannelProtocolError',
+      code: 'too-busy',
+      message: 'The call "add" was refused: 3 calls are running already.',
+    });
+    for (const open of gate.splice(0)) open();
+    await expect(Promise.all(held)).resolves.toEqual(['call 1', 'call 2', 'call 3']);
+    const long = client.call('echo', { text: 'x'.repeat(200) });
+    await expect(client.call('echo', { text: 'y'.repeat(200) })).rejects.toMatchObject({
+      code: 'too-busy',
+      message: expect.stringContaining('of at most 400 characters') as unknown,
+    });
+    await expect(client.call('add', { a: 2, b: 2 })).resolves.toEqual({ sum: 4 });
+    gate.splice(0).forEach((open) => open());
+    await expect(long).resolves.toBe('x'.repeat(200));
+    expect(refused).toHaveLength(2);
+  });
+
   it('refuses on the window side what would break the rules before sending it', async () => {
     const { client, pair } = connect();
     const bad = client.call('add', { a: 'one' } as unknown as { a: number; b: number });

@@ -22,6 +22,7 @@ export type ChannelProtocolErrorCode =
   | 'invalid-json'
   | 'invalid-envelope'
   | 'too-large'
+  | 'too-busy'
   | 'unknown-method'
   | 'unknown-event'
   | 'invalid-params'
@@ -42,6 +43,11 @@ export class ChannelProtocolError extends Error {
 
 /** The longest message either end accepts, in UTF-16 code units of its JSON text. */
 export const defaultMaxMessageLength = 16 * 1024 * 1024;
+
+/** The most calls of the window the embedder runs at once; more are refused until some end. */
+export const defaultMaxCallsInFlight = 256;
+/** The most characters of call messages the embedder holds for calls running at once. */
+export const defaultMaxCharsInFlight = 4 * defaultMaxMessageLength;
 
 /** Any schema of the channel. */
 export type Schema<T = unknown> = z.core.$ZodType<T>;
@@ -229,17 +235,35 @@ export function encodeMessage(message: WindowMessage | EmbedderMessage): string 
   return JSON.stringify(message);
 }
 
-/** Checks a value against a schema, naming what it is when it does not fit. */
-export function validate<T>(
-  schema: Schema<T>,
+function refusal(what: string, code: ChannelProtocolErrorCode, error: z.core.$ZodError) {
+  return new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(error)}`, code);
+}
+
+/**
+ * Checks a value that arrived against its schema and gives it in the form the code uses (the
+ * same as its JSON form except for values JSON cannot hold, such as bytes). `what` names it
+ * when it does not fit.
+ */
+export function decodeValue<S extends Schema>(
+  schema: S,
   value: unknown,
   what: string,
   code: ChannelProtocolErrorCode,
-): T {
-  const parsed = z.safeParse(schema, value);
-  if (!parsed.success) {
-    throw new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(parsed.error)}`, code);
-  }
+): z.output<S> {
+  const parsed = z.safeDecode(schema, value as z.input<S>);
+  if (!parsed.success) throw refusal(what, code, parsed.error);
+  return parsed.data;
+}
+
+/** Checks a value on its way out against its schema and gives its JSON form. */
+export function encodeValue<S extends Schema>(
+  schema: S,
+  value: unknown,
+  what: string,
+  code: ChannelProtocolErrorCode,
+): z.input<S> {
+  const parsed = z.safeEncode(schema, value as z.output<S>);
+  if (!parsed.success) throw refusal(what, code, parsed.error);
   return parsed.data;
 }
 

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
-import { CacheMode, CachePolicy } from '../../platform/webview';
+import { CacheMode, CachePolicy, isAllowableOrigin } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
-import { handleIdSchema } from './services';
+import { handleIdSchema } from './service_declaration';
 
 // The web views: the window asks the engine for views and drives them; the engine reports
 // what their pages do, and waits for the window's answer where the page waits for one.
@@ -116,10 +116,14 @@ export const webviewCalls = {
   ),
   /** Closes the view's page; later calls on the view fail. */
   'webview.dispose': defineCall(view, done),
+  /** Registers a handler for documents of the allowed origins; they get the page-side bridge. */
   'webview.addJavaScriptHandler': defineCall(
     z.strictObject({
       viewId: viewIdSchema,
       name: z.string().check(z.minLength(1), z.maxLength(256)),
+      allowedOrigins: z
+        .array(z.string().check(z.refine(isAllowableOrigin, 'not an origin a handler can allow')))
+        .check(z.minLength(1), z.maxLength(64)),
     }),
     done,
   ),

@@ -168,6 +168,7 @@ describe('ChannelWebView', () => {
     act(() =>
       controller.addJavaScriptHandler(
         'saveFile',
+        ['https://app.test'],
         (call) => (seen.push(call), Promise.resolve({ ok: 1 })),
       ),
     );
@@ -201,6 +202,16 @@ describe('ChannelWebView', () => {
       }),
     ).rejects.toThrow('No handler named "other"');
   });
+
+  it.each(['null', 'https://app.test/key/', 'app.test'])(
+    'refuses to register a handler for %s, an origin it cannot allow',
+    async (origin) => {
+      const { controller } = await mounted();
+      expect(() =>
+        controller.addJavaScriptHandler('saveFile', [origin], () => Promise.resolve(null)),
+      ).toThrow(TypeError);
+    },
+  );
 
   it('hands load stop, received error and close window to their handlers; a failure goes to the log', async () => {
     const heard: string[] = [];

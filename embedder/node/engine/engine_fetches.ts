@@ -1,20 +1,37 @@
-import type { BrowserContext, Request, Response, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
+import { isClosedTargetError } from './gone_errors';
+import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
 // Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
 // its own connections and certificate checks; their responses are then kept in the cache, off
-// the page's way, and their failures reported to the view they belong to.
+// the page's way, when the body the engine gives back is the whole one it received, and their
+// failures reported to the view they belong to.
 
 export class EngineFetches {
   private readonly clients = new WeakMap<Request, NetworkClient>();
+  /** Requests answered with a redirect, whose target the engine fetches itself. */
+  private readonly redirected = new WeakMap<Request, NetworkClient>();
+  /** URLs whose body could not be kept in this run: each is told of once. */
+  private readonly unkept = new Set<string>();
+  /** Responses being read back for the cache. */
+  private readonly reading = new Set<Promise<void>>();
 
   constructor(
     context: BrowserContext,
     private readonly cache: HttpCache,
-    private readonly onProblem: (error: unknown) => void,
+    /**
+     * Told of each response not kept, once a run: no problem of the person's (the engine fetches
+     * it again when needed), so a line for the log.
+     */
+    private readonly onNotKept: (line: string) => void,
   ) {
-    context.on('requestfinished', (request) => void this.keep(request));
+    context.on('requestfinished', (request) => {
+      const reading = this.keep(request);
+      this.reading.add(reading);
+      void reading.finally(() => this.reading.delete(reading));
+    });
     context.on('requestfailed', (request) => this.failed(request));
   }
 
@@ -28,37 +45,55 @@ export class EngineFetches {
     await route.continue(headers === null ? undefined : { headers });
   }
 
+  /** Resolves once the responses finished so far are read back (their pages must stay open). */
+  async settled(): Promise<void> {
+    await Promise.all(this.reading);
+  }
+
+  /**
+   * Notes that `request`, `client`'s, was answered with a redirect: the engine follows it
+   * without asking, so what it fetches there is kept as if it had been let through.
+   */
+  followed(request: Request, client: NetworkClient): void {
+    this.redirected.set(request, client);
+  }
+
   /** The client of a request or of the request it was redirected from. */
   private clientOf(request: Request): NetworkClient | undefined {
     for (let each: Request | null = request; each !== null; each = each.redirectedFrom()) {
-      const client = this.clients.get(each);
+      const client = this.clients.get(each) ?? this.redirected.get(each);
       if (client !== undefined) return client;
     }
     return undefined;
   }
 
   private async keep(request: Request): Promise<void> {
-    if (this.clientOf(request) === undefined || request.method() !== 'GET') return;
+    // A redirect answered here is the cache's own.
+    if (this.redirected.has(request) || this.clientOf(request) === undefined) return;
     try {
       const response = await request.response();
       if (response === null) return;
-      const answer = await responseOf(response);
-      // The cache stores what HTTP lets it store; a fresher entry that arrived meanwhile stays.
-      await this.cache.fetch(
-        { method: 'GET', url: request.url(), headers: request.headers() },
-        'protocol',
-        () => Promise.resolve(answer),
+      const { answer, received } = await responseOf(request, response);
+      await this.cache.record(
+        { method: request.method(), url: request.url(), headers: request.headers() },
+        answer,
+        received,
       );
     } catch (error) {
-      // A body the engine no longer holds (the page went away) is simply not kept.
-      if (
-        !/body is unavailable|Target .*closed|No resource with given identifier/i.test(
-          String(error),
-        )
-      ) {
-        this.onProblem(error);
-      }
+      this.notKept(request, error);
     }
+  }
+
+  /** A response that is not kept: logged once, unless its page went away with it. */
+  private notKept(request: Request, error: unknown): void {
+    const url = request.url();
+    const message = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+    if (this.unkept.has(url) || isClosedTargetError(message)) return;
+    const frame = frameOf(request);
+    if (frame !== null && (frame.isDetached() || frame.page().isClosed())) return;
+    this.unkept.add(url);
+    const reason = error instanceof IncompleteBodyError ? message : `${url}: ${message}`;
+    this.onNotKept(`The HTTP cache did not keep a response. ${reason}`);
   }
 
   private failed(request: Request): void {
@@ -73,14 +108,52 @@ export class EngineFetches {
   }
 }
 
-// The engine has decoded the body; these describe the bytes as they came over the wire.
-const wireHeaders = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A service worker's, or a window's that is still opening.
+    return null;
+  }
+}
 
-async function responseOf(response: Response): Promise<HttpResponse> {
+// The engine has decoded the body: these describe the bytes as they came over the wire, or
+// the connection they came on.
+const wireHeaders = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'trailer',
+  'upgrade',
+]);
+
+/** The response as the cache takes it, with what the wire said of its body. */
+async function responseOf(
+  request: Request,
+  response: Response,
+): Promise<{ answer: HttpResponse; received: ReceivedBody }> {
   const status = response.status();
+  // Only a GET's body is kept, and a redirect's is not the resource's. The body goes with its
+  // page, so everything is asked for at once.
+  const readsBody = request.method() === 'GET' && !(status >= 300 && status < 400);
+  const [all, sizes, body] = await Promise.all([
+    response.allHeaders(),
+    request.sizes(),
+    readsBody ? response.body() : Buffer.alloc(0),
+  ]);
   const headers = Object.fromEntries(
-    Object.entries(await response.allHeaders()).filter(([name]) => !wireHeaders.has(name)),
+    Object.entries(all).filter(([name]) => !wireHeaders.has(name)),
   );
-  const body = status >= 300 && status < 400 ? Buffer.alloc(0) : await response.body();
-  return { status, statusText: response.statusText(), headers, body, url: response.url() };
+  const announced = all['content-length'];
+  const received: ReceivedBody = {
+    contentLength: announced === undefined ? null : Number(announced),
+    contentEncoding: all['content-encoding'] ?? '',
+    chunked: /chunked/i.test(all['transfer-encoding'] ?? ''),
+    wireBytes: sizes.responseBodySize,
+  };
+  const answer = { status, statusText: response.statusText(), headers, body, url: response.url() };
+  return { answer, received };
 }

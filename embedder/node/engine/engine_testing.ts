@@ -103,6 +103,10 @@ export interface EngineFixture {
   readonly browser: Engine;
   /** Holds the profile and the HTTP cache. */
   readonly root: string;
+  /** What the engine reported going wrong where nobody waited for it. */
+  readonly problems: unknown[];
+  /** What the engine noted for the log. */
+  readonly details: string[];
   /** Closes the engine and its browser; the profile and cache stay for another fixture. */
   close(): Promise<void>;
   /** Closes everything and removes the profile and cache. */
@@ -121,11 +125,17 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     extraArgs: [chromiumTrustSwitch([cert.cert])],
   });
   const network = new NetworkFetch({ ca: trustedAuthorities([cert.cert]) });
+  const problems: unknown[] = [];
+  const details: string[] = [];
   const engine = await WebViewEngine.start({
     context: browser.context,
     cache: await HttpCache.open(cacheDirectory),
     network,
-    onProblem: (error) => console.error('engine problem:', error),
+    onProblem: (error) => {
+      problems.push(error);
+      console.error('engine problem:', error);
+    },
+    onDetail: (line) => details.push(line),
   });
   const close = async () => {
     await engine.close();
@@ -142,6 +152,8 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     engine,
     browser,
     root,
+    problems,
+    details,
     close: closeOnce,
     destroy: async () => {
       await closeOnce();

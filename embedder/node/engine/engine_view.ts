@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
+  assertAllowableOrigins,
   copyWebViewSettings,
   effectiveUserAgent,
   type HtmlData,
@@ -53,7 +54,8 @@ export interface ViewHost {
 
 export class EngineView implements NetworkClient {
   readonly settings: Readonly<WebViewSettings>;
-  private readonly handlerNames = new Set<string>();
+  /** Each handler's name, with the origins whose documents may call it. */
+  private readonly handlers = new Map<string, ReadonlySet<string>>();
   private readonly loadedData: { isMainFrame: boolean; url: string; data: LoadedData }[] = [];
   private readonly windowOpenUrls: string[] = [];
   private readonly blankEntries = new Set<number>();
@@ -72,6 +74,7 @@ export class EngineView implements NetworkClient {
     /** The view's own DevTools session on its page. */
     readonly session: CDPSession,
     readonly navigations: NavigationTracker,
+    private readonly bridge: PageBridge,
     private readonly pause: PagePause,
     settings: Readonly<WebViewSettings>,
     private readonly listener: ViewListener,
@@ -94,6 +97,7 @@ export class EngineView implements NetworkClient {
     readonly listener: ViewListener;
     readonly host: ViewHost;
     readonly initialRequest: URLRequest | null;
+    readonly onProblem: (error: unknown) => void;
   }): Promise<EngineView> {
     const { page, settings } = options;
     const session = await options.context.newCDPSession(page);
@@ -103,24 +107,34 @@ export class EngineView implements NetworkClient {
     if (!settings.javaScriptEnabled) {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     }
+    // No document has the bridge before the view registers a handler, so no call comes earlier.
+    const made: { view?: EngineView } = {};
+    const bridge = await PageBridge.install({
+      session,
+      answer: (call) =>
+        made.view?.answerCall(call) ??
+        Promise.reject(new ViewClosedError('The view is not open yet.')),
+      onProblem: options.onProblem,
+    });
     const view = new EngineView(
       options.id,
       page,
       session,
       await NavigationTracker.follow(session),
+      bridge,
       new PagePause(session),
       settings,
       options.listener,
       options.host,
       options.initialRequest,
     );
+    made.view = view;
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
     const script = pageScript(settings);
     await page.addInitScript(script);
-    await PageBridge.install(page, (call) => view.answerCall(call));
     // A window opened before it became a view already has documents: they get the script now.
     await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
     await view.applyPause();
@@ -154,9 +168,20 @@ export class EngineView implements NetworkClient {
     void this.page.goto(request.url, { waitUntil: 'commit' }).catch(() => undefined);
   }
 
-  addJavaScriptHandler(name: string): void {
+  /**
+   * Registers the handler `name` for documents of `allowedOrigins`; documents of those origins
+   * get the bridge, now and from now on. Resolves once the engine has taken it.
+   */
+  async addJavaScriptHandler(name: string, allowedOrigins: readonly string[]): Promise<void> {
     this.assertOpen();
-    this.handlerNames.add(name);
+    assertAllowableOrigins(allowedOrigins);
+    this.handlers.set(name, new Set(allowedOrigins));
+    await this.bridge.allow(allowedOrigins);
+  }
+
+  /** What the view's bridge holds now for calls in flight. */
+  bridgeHeld(): { readonly calls: number; readonly chars: number } {
+    return this.bridge.held();
   }
 
   async loadData(html: HtmlData): Promise<void> {
@@ -233,10 +258,14 @@ export class EngineView implements NetworkClient {
   }
 
   private answerCall(call: PageCall): Promise<JsonValue> {
-    if (!this.handlerNames.has(call.name)) {
+    const origins = this.handlers.get(call.name);
+    if (origins === undefined) {
       return Promise.reject(
         new Error(`No handler named "${call.name}" is registered on this view.`),
       );
+    }
+    if (!origins.has(call.origin)) {
+      return Promise.reject(new Error(`Pages of ${call.origin} may not call "${call.name}".`));
     }
     return this.listener.handlerCall(call);
   }

@@ -1,8 +1,10 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { HttpCache } from './http_cache';
+import { IncompleteBodyError } from './whole_body';
 import {
   contentFiles,
   get,
+  indexText,
   network,
   startServer,
   freshCacheDirectoryPerTest,
@@ -163,6 +165,7 @@ describe('answering by the HTTP rules', () => {
         headers: { 'cache-control': 'max-age=3600', vary: 'Accept-Language' },
         body: `hello in ${String(request.headers['accept-language'])}`,
       }),
+      '/any': () => ({ headers: { 'cache-control': 'max-age=3600', vary: '*' }, body: 'any' }),
     });
     const cache = await HttpCache.open(cacheDirectory());
     const url = `${server.origin}/doc`;
@@ -172,17 +175,32 @@ describe('answering by the HTTP rules', () => {
       { language: 'fr', use: 'protocol', source: 'network', body: 'hello in fr' },
       { language: 'fr', use: 'protocol', source: 'cache', body: 'hello in fr' },
       { language: 'en', use: 'protocol', source: 'network', body: 'hello in en' },
-      { language: 'de', use: 'cacheElseNetwork', source: 'cache', body: 'hello in en' },
+      // Even a stale copy of another variant is not this one.
+      { language: 'de', use: 'cacheElseNetwork', source: 'network', body: 'hello in de' },
+      { language: 'de', use: 'cacheElseNetwork', source: 'cache', body: 'hello in de' },
     ] as const;
 
     for (const step of steps) {
-      const answer = await get(cache, url, step.use, { 'Accept-Language': step.language });
+      const answer = await get(cache, url, step.use, {
+        'Accept-Language': step.language,
+        cookie: 'session=secret',
+      });
       expect({ source: answer.source, body: answer.body.toString() }).toEqual({
         source: step.source,
         body: step.body,
       });
     }
-    expect(server.seen('/doc')).toHaveLength(3);
+    expect(server.seen('/doc')).toHaveLength(4);
+    await get(cache, `${server.origin}/any`);
+    expect((await get(cache, `${server.origin}/any`, 'cacheElseNetwork')).source).toBe('network');
+    await server.close();
+    await expect(
+      get(cache, url, 'cacheElseNetwork', { 'Accept-Language': 'en' }),
+    ).rejects.toThrow();
+    // Of the request, the index holds the headers the response varies on, and no cookie.
+    const index = await indexText(cacheDirectory());
+    expect(index).toContain('"accept-language":"de"');
+    expect(index).not.toContain('secret');
   });
 });
 
@@ -271,4 +289,96 @@ describe('requests that are not cached', () => {
       expect(after.source).toBe(invalidates ? 'network' : 'cache');
     },
   );
+});
+
+describe('keeping what the engine fetched itself', () => {
+  const url = 'https://app.test/script.js';
+  const request = { method: 'GET', url, headers: {} };
+  const offline = () => Promise.reject(new Error('offline'));
+  const response = (status: number, headers: Record<string, string>, body: string) => ({
+    status,
+    statusText: '',
+    headers,
+    body: Buffer.from(body),
+    url,
+  });
+  const whole = (body: string) => ({
+    contentLength: Buffer.byteLength(body),
+    contentEncoding: '',
+    chunked: false,
+    wireBytes: Buffer.byteLength(body),
+  });
+  const stored = async (cache: HttpCache) => {
+    const answer = await cache.answer(request, 'cacheElseNetwork', offline);
+    return answer === null ? null : { ...answer, body: answer.body.toString() };
+  };
+
+  it('keeps a whole body, and refuses one read back short, keeping what it had', async () => {
+    const cache = await HttpCache.open(cacheDirectory());
+    const first = 'report("script");';
+    await cache.record(
+      request,
+      response(200, { 'cache-control': 'no-cache' }, first),
+      whole(first),
+    );
+    const second = 'report("script, version 2");';
+
+    await expect(
+      cache.record(request, response(200, { 'cache-control': 'no-cache' }, ''), whole(second)),
+    ).rejects.toThrow(IncompleteBodyError);
+    expect(await stored(cache)).toMatchObject({ source: 'cache', status: 200, body: first });
+  });
+
+  it.each<{
+    name: string;
+    status: number;
+    headers?: Record<string, string>;
+    request?: Record<string, string>;
+  }>([
+    { name: 'a part (206)', status: 206, headers: { 'content-range': 'bytes 0-3/10' } },
+    { name: 'no-store', status: 200, headers: { 'cache-control': 'no-store' } },
+    { name: 'a response to a range request', status: 200, request: { range: 'bytes=0-' } },
+  ])('never keeps $name', async ({ status, headers = {}, request: asked = {} }) => {
+    const cache = await HttpCache.open(cacheDirectory());
+    const body = 'data';
+    await cache.record(
+      { ...request, headers: asked },
+      response(status, { 'cache-control': 'max-age=600', ...headers }, body),
+      whole(body),
+    );
+    expect(await stored(cache)).toBeNull();
+    expect(await contentFiles(cacheDirectory())).toEqual([]);
+  });
+
+  it('keeps a redirect as the redirect it was', async () => {
+    const cache = await HttpCache.open(cacheDirectory());
+    const moved = response(
+      301,
+      { location: '/moved-here.js', 'content-type': 'text/html' },
+      'Moved',
+    );
+
+    // A redirect's body cannot be read back; whatever it was is not the resource's.
+    await cache.record(request, { ...moved, body: Buffer.alloc(0) }, whole('Moved'));
+
+    expect(await stored(cache)).toMatchObject({
+      status: 301,
+      headers: { location: '/moved-here.js' },
+      body: '',
+    });
+  });
+
+  it('forgets what a successful unsafe request changed', async () => {
+    const cache = await HttpCache.open(cacheDirectory());
+    const body = 'data';
+    await cache.record(
+      request,
+      response(200, { 'cache-control': 'max-age=600' }, body),
+      whole(body),
+    );
+
+    await cache.record({ ...request, method: 'POST' }, response(204, {}, ''), whole(''));
+
+    expect(await stored(cache)).toBeNull();
+  });
 });

@@ -1,6 +1,7 @@
 import CachePolicy from 'http-cache-semantics';
-import { stringHeaders } from './http_cache_index';
+import { stringHeaders, varyFields } from './http_cache_index';
 import { defaultHotBytes, HttpCacheStore, type StoredResponse } from './http_cache_store';
+import { assertWholeBody, type ReceivedBody } from './whole_body';
 
 /**
  * How a request uses the cache: by the HTTP caching rules, or any stored response for the URL
@@ -18,7 +19,9 @@ export interface CachedRequest {
 export interface HttpResponse {
   readonly status: number;
   readonly statusText: string;
+  /** The headers for the page: the body is given decoded, so none describes its encoding. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The whole body, decoded. */
   readonly body: Buffer;
   /** The URL the response came from, after any redirects the network followed. */
   readonly url: string;
@@ -32,8 +35,9 @@ export interface CacheAnswer extends HttpResponse {
 }
 
 /**
- * Does the real fetch of a request; it may throw. It is given the caller's request, or a copy of
- * it with validators added to the headers, so whatever else the request carries (a body) travels.
+ * Does the real fetch of a request; it may throw, and it rejects rather than give a body cut
+ * short. It is given the caller's request, or a copy of it with validators added to the headers,
+ * so whatever else the request carries (a body) travels.
  */
 export type Network<Request extends CachedRequest = CachedRequest> = (
   request: Request,
@@ -68,16 +72,27 @@ const bypassingHeaders = [
 /** Cookies are the page's own state; a stored response never sets them again. */
 const unstoredHeaders = ['set-cookie', 'set-cookie2'];
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** A GET request the cache may answer: its key and what the caching rules see of it. */
+interface CacheableRequest {
+  readonly key: string;
+  readonly policyRequest: CachePolicy.Request;
+}
+
 /**
- * An HTTP cache on disk for the engine's web views, fed by the responses the network layer fetches
- * and kept across restarts.
+ * An HTTP cache on disk for the engine's web views, kept across restarts. It is fed the responses
+ * it fetches through a caller's network (`fetch`), and those the engine fetched itself (`record`);
+ * it keeps a response only when HTTP lets it and its whole body was received.
  *
  * Only GET requests to http and https URLs use it; every other request goes to the network as it
  * is, and a successful unsafe one (POST, PUT, DELETE, ...) removes the stored entry for its URL and
  * for same-origin Location and Content-Location. Requests with their own validators or a range
- * also go straight to the network. One response is kept per URL: a request whose Vary headers
- * differ from the stored one's is fetched, and its response replaces the stored one.
- * Stale-while-revalidate is not used: a stale entry is always revalidated before it is served.
+ * also go straight to the network, and partial responses are never kept. One response is kept per
+ * URL: a request whose Vary headers differ from the stored one's is not answered from it, in any
+ * cache use, and the response fetched for it replaces the stored one. Redirects are kept as the
+ * redirects they were. Stale-while-revalidate is not used: a stale entry is always revalidated
+ * before it is served.
  */
 export class HttpCache {
   private constructor(
@@ -114,30 +129,79 @@ export class HttpCache {
     use: CacheUse,
     network: Network<Request>,
   ): Promise<CacheAnswer> {
-    const method = request.method.toUpperCase();
-    const key = cacheKey(request.url);
-    if (key === null || method !== 'GET') {
-      const response = await network(request);
-      if (key !== null && !safeMethods.has(method) && isSuccess(response.status)) {
-        await this.invalidate(key, response);
-      }
-      return { ...response, source: 'network' };
+    const answer = await this.answer(request, use, network);
+    if (answer !== null) {
+      return answer;
     }
-    const headers = lowerCaseHeaders(request.headers);
-    if (bypassingHeaders.some((name) => name in headers)) {
-      return { ...(await network(request)), source: 'network' };
+    const response = await network(request);
+    await this.keepFetched(request, response);
+    return { ...response, source: 'network' };
+  }
+
+  /**
+   * Answers `request` from what is stored, calling `network` only to revalidate a stale entry;
+   * null when nothing stored can answer it (none, another variant, or a request that is not the
+   * cache's), so that the caller fetches it and may `record` the response.
+   */
+  async answer<Request extends CachedRequest>(
+    request: Request,
+    use: CacheUse,
+    network: Network<Request>,
+  ): Promise<CacheAnswer | null> {
+    const cacheable = cacheableRequest(request);
+    if (cacheable === null) {
+      return null;
     }
-    // The key already names the host; the Host header, given or not, must not make a difference.
-    const policyRequest = { url: key, method, headers: withoutHeaders(headers, ['host']) };
+    const { key, policyRequest } = cacheable;
     const stored = await this.store.read(key);
-    if (stored === null) {
-      return this.fetchAndKeep(key, policyRequest, request, network);
+    if (stored === null || !varyMatches(stored.policy, policyRequest)) {
+      return null;
     }
     if (use === 'cacheElseNetwork' || stored.policy.satisfiesWithoutRevalidation(policyRequest)) {
       this.used(key, stored);
       return answerFromStore(stored, stored.policy, 'cache');
     }
     return this.revalidate(key, stored, policyRequest, request, network);
+  }
+
+  /**
+   * Keeps a response to `request` that was fetched without the cache (by the engine itself), as
+   * `fetch` keeps its network's. `received` is what came over the wire: a body not known to be
+   * whole by it is not kept, and `IncompleteBodyError` says why (what was stored stays).
+   */
+  async record(
+    request: CachedRequest,
+    response: HttpResponse,
+    received: ReceivedBody,
+  ): Promise<void> {
+    if (isRedirect(response)) {
+      // What a redirect says is its Location; its body is not the resource's.
+      await this.keepFetched(request, { ...response, body: Buffer.alloc(0) });
+      return;
+    }
+    if (cacheableRequest(request) !== null) {
+      assertWholeBody(request.url, response.body, received);
+    }
+    await this.keepFetched(request, response);
+  }
+
+  /** After a network response to `request`: stores it, or invalidates what it supersedes. */
+  private async keepFetched(request: CachedRequest, response: HttpResponse): Promise<void> {
+    const method = request.method.toUpperCase();
+    const key = cacheKey(request.url);
+    if (key === null) {
+      return;
+    }
+    if (method !== 'GET') {
+      if (!safeMethods.has(method) && isSuccess(response.status)) {
+        await this.invalidate(key, response);
+      }
+      return;
+    }
+    const cacheable = cacheableRequest(request);
+    if (cacheable !== null) {
+      await this.keep(key, cacheable.policyRequest, response);
+    }
   }
 
   private async revalidate<Request extends CachedRequest>(
@@ -172,28 +236,16 @@ export class HttpCache {
       );
       return answerFromStore(stored, policy, 'revalidated');
     }
-    if (response.status === 304) {
-      // A 304 for some other version says nothing about the stored one; ask plainly instead.
-      return this.fetchAndKeep(key, policyRequest, request, network);
-    }
-    await this.keep(key, policyRequest, response);
-    return { ...response, source: 'network' };
-  }
-
-  private async fetchAndKeep<Request extends CachedRequest>(
-    key: string,
-    policyRequest: CachePolicy.Request,
-    request: Request,
-    network: Network<Request>,
-  ): Promise<CacheAnswer> {
-    const response = await network(request);
-    await this.keep(key, policyRequest, response);
-    return { ...response, source: 'network' };
+    // A 304 for some other version says nothing about the stored one; ask plainly instead.
+    const fresh = response.status === 304 ? await network(request) : response;
+    await this.keep(key, policyRequest, fresh);
+    return { ...fresh, source: 'network' };
   }
 
   /**
    * Stores a fresh network response when HTTP allows it. One that may not be stored supersedes
-   * the stored entry, unless it is a server error, which says nothing about the resource.
+   * the stored entry, unless it is a server error, which says nothing about the resource, or a
+   * part of the resource, which is never kept as the whole.
    */
   private async keep(
     key: string,
@@ -201,6 +253,9 @@ export class HttpCache {
     response: HttpResponse,
   ): Promise<void> {
     const headers = withoutHeaders(lowerCaseHeaders(response.headers), unstoredHeaders);
+    if (response.status === 206 || 'content-range' in headers) {
+      return;
+    }
     const policy = new CachePolicy(
       policyRequest,
       { status: response.status, headers },
@@ -244,6 +299,38 @@ export class HttpCache {
       this.onStoreError(error, url);
     }
   }
+}
+
+/** The request as the cache sees it, or null when it goes to the network as it is. */
+function cacheableRequest(request: CachedRequest): CacheableRequest | null {
+  const key = cacheKey(request.url);
+  if (key === null || request.method.toUpperCase() !== 'GET') {
+    return null;
+  }
+  const headers = lowerCaseHeaders(request.headers);
+  if (bypassingHeaders.some((name) => name in headers)) {
+    return null;
+  }
+  // The key already names the host; the Host header, given or not, must not make a difference.
+  return {
+    key,
+    policyRequest: { url: key, method: 'GET', headers: withoutHeaders(headers, ['host']) },
+  };
+}
+
+/** True when `request` carries the headers the stored response varies on, as it was stored. */
+function varyMatches(policy: CachePolicy, request: CachePolicy.Request): boolean {
+  const { resh, reqh } = policy.toObject();
+  const fields = varyFields(resh);
+  if (fields.includes('*')) {
+    return false;
+  }
+  return fields.every((name) => (request.headers[name] ?? null) === (reqh?.[name] ?? null));
+}
+
+/** True for a redirect that says where to: the response a client follows rather than shows. */
+export function isRedirect(response: HttpResponse): boolean {
+  return redirectStatuses.has(response.status) && 'location' in lowerCaseHeaders(response.headers);
 }
 
 /** The URL without its fragment, or null when it is not an http or https URL. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import * as cacache from 'cacache';
 import { HttpCache } from './http_cache';
 import { contentFiles, get, startServer, freshCacheDirectoryPerTest } from './http_cache_testing';
 
@@ -138,5 +139,70 @@ describe('keeping the cache on disk', () => {
     expect(stored.source).toBe('cache');
     expect(answers.map((answer) => answer.body.toString())).toContain(stored.body.toString());
     expect(await contentFiles(cacheDirectory())).toHaveLength(1);
+  });
+
+  // What a store of an earlier run can hold: a body that is not the one its index names, or an
+  // entry written before bodies were checked to be whole (such as the empty ones of that time).
+  const spoiled = [
+    {
+      name: 'a body of the wrong size',
+      spoil: async (directory: string) => truncate((await contentFiles(directory))[0]!, 0),
+    },
+    {
+      name: 'an index naming another size',
+      spoil: async (directory: string, key: string) => {
+        const entry = (await cacache.get.info(directory, key))!;
+        await cacache.index.insert(directory, key, entry.integrity, {
+          size: (entry.size ?? 0) + 5,
+          metadata: entry.metadata as unknown,
+        });
+      },
+    },
+    {
+      name: 'an entry of the earlier layout with an empty body',
+      spoil: async (directory: string, key: string) => {
+        const entry = (await cacache.get.info(directory, key))!;
+        const metadata = { ...(entry.metadata as object), layout: 1 };
+        await cacache.put(directory, key, Buffer.alloc(0), { metadata });
+      },
+    },
+  ];
+  it.each(spoiled)('opened on $name, answers absent and stores anew', async ({ spoil }) => {
+    const server = await startServer({
+      '/doc': () => ({ headers: { 'cache-control': 'max-age=3600' }, body: 'original' }),
+    });
+    const url = `${server.origin}/doc`;
+    await get(await HttpCache.open(cacheDirectory()), url);
+    await HttpCache.settledIn(cacheDirectory());
+    await spoil(cacheDirectory(), url);
+
+    const reopened = await HttpCache.open(cacheDirectory());
+    const absent = await reopened.answer(
+      { method: 'GET', url, headers: {} },
+      'cacheElseNetwork',
+      () => Promise.reject(new Error('not to be asked')),
+    );
+    const refetched = await get(reopened, url, 'cacheElseNetwork');
+    const kept = await get(reopened, url, 'cacheElseNetwork');
+
+    expect(absent).toBeNull();
+    expect(refetched.source).toBe('network');
+    expect(kept).toMatchObject({ source: 'cache' });
+    expect(kept.body.toString()).toBe('original');
+    const files = await contentFiles(cacheDirectory());
+    expect(await Promise.all(files.map((file) => readFile(file, 'utf8')))).toEqual(['original']);
+  });
+
+  it('drops the entries of the earlier layout as it opens', async () => {
+    const url = 'https://app.test/app.js';
+    await cacache.put(cacheDirectory(), url, Buffer.alloc(0), {
+      metadata: { layout: 1, status: 200, statusText: 'OK', url, usedAt: 1, policy: {} },
+    });
+
+    await HttpCache.open(cacheDirectory());
+    await HttpCache.settledIn(cacheDirectory());
+
+    expect(await cacache.ls(cacheDirectory())).toEqual({});
+    expect(await contentFiles(cacheDirectory())).toEqual([]);
   });
 });

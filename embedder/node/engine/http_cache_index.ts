@@ -4,9 +4,12 @@ import { z } from 'zod';
 // What the HTTP cache writes into each entry's index line, beside the body's address: the
 // response's status and URL, its caching policy and when it was last used.
 
-/** Lines written by another layout of the store are unknown, and read as corrupt. */
+/**
+ * Lines written by another layout of the store are unknown, and read as corrupt. Layout 1 kept
+ * bodies without checking that they came whole, so its entries are not trusted.
+ */
 export const entryMetadata = z.object({
-  layout: z.literal(1),
+  layout: z.literal(2),
   status: z.number().int(),
   statusText: z.string(),
   url: z.string(),
@@ -26,14 +29,30 @@ export interface IndexedResponse {
 
 export function metadataOf(response: IndexedResponse, usedAt: number): EntryMetadata {
   const policy = response.policy.toObject();
+  // Of the request, only the headers the response varies on matter (and cookies stay out).
+  const fields = varyFields(policy.resh);
+  const reqh =
+    policy.reqh === null
+      ? null
+      : Object.fromEntries(Object.entries(policy.reqh).filter(([name]) => fields.includes(name)));
   return {
-    layout: 1,
+    layout: 2,
     status: response.status,
     statusText: response.statusText,
     url: response.url,
     usedAt,
-    policy: { ...policy, v: 1, resh: stringHeaders(policy.resh) },
+    policy: { ...policy, v: 1, resh: stringHeaders(policy.resh), reqh },
   };
+}
+
+/** The request headers a response varies on, in lower case ("*" when it varies on anything). */
+export function varyFields(responseHeaders: CachePolicy.Headers): string[] {
+  const vary = responseHeaders.vary;
+  const text = Array.isArray(vary) ? vary.join(',') : (vary ?? '');
+  return text
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
 }
 
 export function responseOf(metadata: EntryMetadata): IndexedResponse {

@@ -30,8 +30,7 @@ interface EntryRecord {
   readonly size: number;
   /** The body's file. */
   readonly path: string;
-  /** Null when the entry's index line is not one this store wrote. */
-  readonly metadata: EntryMetadata | null;
+  readonly metadata: EntryMetadata;
   usedAt: number;
 }
 
@@ -69,7 +68,8 @@ function errorCode(error: unknown): string | undefined {
  * against its hash. Every change to the directory runs in one queue, so concurrent callers
  * never interleave an index rewrite or a content removal. The total of the entries' body sizes
  * is kept at or under `maxBytes` by removing the least recently stored or served entries; an
- * entry whose read fails its check is removed and reads as absent. One store per directory and
+ * entry whose body does not match its index (size, hash) reads as absent and is removed, and
+ * entries of an index line this store does not know are removed at opening. One store per directory and
  * process; a store opened again on a directory starts once the last one's changes are on disk.
  */
 export class HttpCacheStore {
@@ -110,13 +110,23 @@ export class HttpCacheStore {
       await mkdir(place, { recursive: true });
       // Nothing writes here now, so anything in tmp is left from a write that never finished.
       await rm(join(place, 'tmp'), { recursive: true, force: true });
+      const unknown: cacache.CacheObject[] = [];
       for (const entry of Object.values(await cacache.ls(place))) {
         const parsed = entryMetadata.safeParse(entry.metadata);
-        const metadata = parsed.success ? parsed.data : null;
-        const usedAt = metadata?.usedAt ?? entry.time;
+        if (!parsed.success) {
+          unknown.push(entry);
+          continue;
+        }
+        const metadata = parsed.data;
         const { integrity, size, path } = entry;
-        store.remember(entry.key, { integrity, size, path, metadata, usedAt });
-        store.lastUsedAt = Math.max(store.lastUsedAt, usedAt);
+        store.remember(entry.key, { integrity, size, path, metadata, usedAt: metadata.usedAt });
+        store.lastUsedAt = Math.max(store.lastUsedAt, metadata.usedAt);
+      }
+      // Entries this store cannot read (an earlier layout's) go, bodies and all.
+      for (const entry of unknown) {
+        await cacache.rm.entry(place, entry.key);
+        await store.compactIndex(entry.key);
+        await store.removeContentIfUnused(entry.integrity);
       }
       await store.evictBeyondLimit(null);
     });
@@ -142,13 +152,9 @@ export class HttpCacheStore {
     if (record === undefined) {
       return null;
     }
-    if (record.metadata === null) {
-      await this.removeCorrupt(key, record.integrity, false);
-      return null;
-    }
     const body = await this.bodyOf(record);
     if (body === null) {
-      await this.removeCorrupt(key, record.integrity, true);
+      await this.removeCorrupt(key, record.integrity);
       return null;
     }
     return { ...responseOf(record.metadata), body, integrity: record.integrity };
@@ -244,7 +250,7 @@ export class HttpCacheStore {
         return;
       }
       const current = this.entries.get(key);
-      if (current?.integrity !== stored.integrity || current.metadata === null) {
+      if (current?.integrity !== stored.integrity) {
         return;
       }
       await this.writeIndexLine(key, current, { ...current.metadata, usedAt: current.usedAt });
@@ -269,8 +275,8 @@ export class HttpCacheStore {
     await this.compactIndex(key);
   }
 
-  /** Removes an entry that failed its check; its content too when that is what failed. */
-  private removeCorrupt(key: string, integrity: string, contentIsBad: boolean): Promise<void> {
+  /** Removes an entry whose body failed its check, and the body. */
+  private removeCorrupt(key: string, integrity: string): Promise<void> {
     return this.serially(async () => {
       const record = this.entries.get(key);
       // The entry may have been replaced since it was read; only the bad one goes.
@@ -281,13 +287,9 @@ export class HttpCacheStore {
           this.forget(key, record);
         }
       }
-      if (contentIsBad) {
-        // Else a new write of the same body would find the bad file in place and keep it.
-        this.hot.delete(integrity);
-        await cacache.rm.content(this.directory, integrity);
-      } else {
-        await this.removeContentIfUnused(integrity);
-      }
+      // Else a new write of the same body would find the bad file in place and keep it.
+      this.hot.delete(integrity);
+      await cacache.rm.content(this.directory, integrity);
     });
   }
 

@@ -92,7 +92,8 @@ export class NetworkFetch {
 
   /**
    * Sends `request` and gives the response as it came, redirects included (the engine follows
-   * them itself), with its body decoded. Rejects with `NetworkError` when no response came.
+   * them itself), with its whole body decoded. Rejects with `NetworkError` when no response came
+   * or its body came short of what the server announced, as the engine fails such a load.
    */
   fetch(request: OutgoingRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
@@ -118,7 +119,7 @@ export class NetworkFetch {
           timeout: this.idleTimeoutMs,
         },
         (response) => {
-          readBody(response).then(
+          readBody(response, request.url).then(
             (body) => resolve(toResponse(request.url, response, body)),
             (error: unknown) => reject(networkError(error, request.url)),
           );
@@ -141,16 +142,27 @@ export class NetworkFetch {
   }
 }
 
-function readBody(response: IncomingMessage): Promise<Buffer> {
+function readBody(response: IncomingMessage, url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    const cutShort = () => reject(cutShortError(response, url));
     response.on('data', (chunk: Buffer) => chunks.push(chunk));
-    response.on('end', () => resolve(Buffer.concat(chunks)));
-    response.on('error', reject);
-    response.on('aborted', () =>
-      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })),
-    );
+    response.on('end', () => (response.complete ? resolve(Buffer.concat(chunks)) : cutShort()));
+    response.on('error', cutShort);
+    response.on('aborted', cutShort);
   });
+}
+
+/** The connection closed mid-body: named, as the engine names it, by how the body was framed. */
+function cutShortError(response: IncomingMessage, url: string): NetworkError {
+  const message = `${url}: the connection closed before the whole body came.`;
+  if (response.headers['transfer-encoding'] !== undefined) {
+    return new NetworkError('net::ERR_INCOMPLETE_CHUNKED_ENCODING', message, 'connectionclosed');
+  }
+  if (response.headers['content-length'] !== undefined) {
+    return new NetworkError('net::ERR_CONTENT_LENGTH_MISMATCH', message, 'connectionclosed');
+  }
+  return new NetworkError('net::ERR_CONNECTION_RESET', message, 'connectionreset');
 }
 
 async function toResponse(

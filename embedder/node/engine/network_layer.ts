@@ -11,9 +11,10 @@ import {
   type WebViewSettings,
 } from '../../../platform/webview';
 import type { EngineFetches } from './engine_fetches';
-import type { CacheUse, HttpCache, HttpResponse } from './http_cache';
+import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
-import { NetworkError, type NetworkFetch } from './network_fetch';
+import { isGoneError } from './gone_errors';
+import { NetworkError, type NetworkFetch, type OutgoingRequest } from './network_fetch';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
 // off): frames' navigations are put to the app first, then the request is answered through the
@@ -47,10 +48,8 @@ export interface NetworkDirectory {
   fallbackClient(): NetworkClient | null;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-/** What the cache's network gives when the engine is to fetch a request itself. */
-const leftToTheEngine = new Error('The engine fetches this request itself.');
+/** As many stored redirects as a sub-resource follows in the cache, as browsers allow. */
+const maxStoredRedirects = 20;
 
 interface RequestPlace {
   readonly client: NetworkClient;
@@ -124,9 +123,9 @@ export class NetworkLayer {
       await this.fail(route, place, url, error);
       return;
     }
-    const location = response.headers.location;
-    if (redirectStatuses.has(response.status) && location !== undefined) {
-      await this.redirect(route, place, origin, new URL(location, url).href, request);
+    if (isRedirect(response)) {
+      const target = new URL(response.headers.location ?? '', url).href;
+      await this.redirect(route, place, origin, target, request);
       return;
     }
     await route.fulfill({
@@ -136,23 +135,39 @@ export class NetworkLayer {
     });
   }
 
-  /** A sub-resource: from the cache when it can answer, else fetched by the engine itself. */
+  /**
+   * A sub-resource, or a request of no known page: from the cache when it can answer (a stale
+   * entry revalidated here, so that a 304 never reaches the page), else fetched by the engine
+   * itself. A service worker's are all fetched here: the engine keeps no body of theirs to read
+   * back afterwards (it gives nothing, or fails), so they could not be kept otherwise.
+   */
   private async answerResource(route: Route, request: Request, place: RequestPlace): Promise<void> {
     const url = request.url();
-    let response: HttpResponse;
+    const outgoing: OutgoingRequest = {
+      method: request.method(),
+      url,
+      headers: this.headers(request, place),
+      body: request.postDataBuffer(),
+    };
+    const use = cacheUse(place.client, false);
+    const fetchHere = request.serviceWorker() !== null && outgoing.method.toUpperCase() === 'GET';
+    const network = (each: OutgoingRequest) => this.network.fetch(each);
+    let response: HttpResponse | null;
     try {
-      response = await this.cache.fetch(
-        { method: request.method(), url, headers: this.headers(request, place) },
-        cacheUse(place.client, false),
-        () => Promise.reject(leftToTheEngine),
-      );
+      response = fetchHere
+        ? await this.cache.fetch(outgoing, use, network)
+        : await this.cache.answer(outgoing, use, network);
     } catch (error) {
-      if (error !== leftToTheEngine) throw error;
-      await this.fetches.continue(
-        route,
-        place.client,
-        place.fallback ? this.headers(request, place) : null,
-      );
+      if (!(error instanceof NetworkError)) throw error;
+      await this.fail(route, place, url, error);
+      return;
+    }
+    if (response === null) {
+      await this.fetches.continue(route, place.client, place.fallback ? outgoing.headers : null);
+      return;
+    }
+    if (isRedirect(response)) {
+      await this.answerRedirect(route, request, place, outgoing, response, use);
       return;
     }
     await route.fulfill({
@@ -160,6 +175,71 @@ export class NetworkLayer {
       headers: withCorsAnswer(request, url, response.headers),
       body: response.body,
     });
+  }
+
+  /**
+   * A sub-resource's redirect. The engine follows it past the interception, fetching the target
+   * itself: a page's target is kept when it comes; a service worker's, whose body the engine
+   * keeps none of, is fetched into the cache here beside it. With the cache before the network
+   * the engine would miss what the cache holds, so a target of the same origin that is stored is
+   * served in the redirect's place.
+   */
+  private async answerRedirect(
+    route: Route,
+    request: Request,
+    place: RequestPlace,
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+    use: CacheUse,
+  ): Promise<void> {
+    const stored = use === 'cacheElseNetwork' ? await this.storedTarget(outgoing, redirect) : null;
+    if (stored === null && request.serviceWorker() === null) {
+      this.fetches.followed(request, place.client);
+    } else if (stored === null) {
+      void this.keepTarget(outgoing, redirect, use);
+    }
+    const response = stored ?? redirect;
+    await route.fulfill({
+      status: response.status,
+      headers: withCorsAnswer(request, outgoing.url, response.headers),
+      body: response.body,
+    });
+  }
+
+  /** Fetches a redirect's same-origin target into the cache; failing is the engine's to meet. */
+  private async keepTarget(
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+    use: CacheUse,
+  ): Promise<void> {
+    const url = new URL(redirect.headers.location ?? '', outgoing.url);
+    if (url.origin !== new URL(outgoing.url).origin) return;
+    await this.cache
+      .fetch({ ...outgoing, method: 'GET', url: url.href, body: null }, use, (each) =>
+        this.network.fetch(each),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Where a chain of stored same-origin redirects ends in a stored response, that response. */
+  private async storedTarget(
+    outgoing: OutgoingRequest,
+    redirect: HttpResponse,
+  ): Promise<HttpResponse | null> {
+    const origin = new URL(outgoing.url).origin;
+    let url = outgoing.url;
+    let answer: HttpResponse | null = redirect;
+    for (let hop = 0; hop < maxStoredRedirects && answer !== null; hop++) {
+      if (!isRedirect(answer)) return answer;
+      url = new URL(answer.headers.location ?? '', url).href;
+      if (new URL(url).origin !== origin) return null;
+      answer = await this.cache.answer(
+        { ...outgoing, method: 'GET', url, body: null },
+        'cacheElseNetwork',
+        (each) => this.network.fetch(each),
+      );
+    }
+    return null;
   }
 
   private place(request: Request): RequestPlace | null {
@@ -275,11 +355,4 @@ function withCorsAnswer(
   if (origin === undefined || 'access-control-allow-origin' in headers) return { ...headers };
   if (new URL(url).origin === origin.trim()) return { ...headers };
   return { ...headers, 'access-control-allow-origin': '' };
-}
-
-function isGoneError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /Target (page, context or browser )?(has been )?closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
-    message,
-  );
 }

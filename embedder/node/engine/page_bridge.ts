@@ -1,16 +1,23 @@
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { JsonValue } from '../../../platform/webview';
-import { maxBase64Length } from '../../../platform/base64';
-import { bridgeBindingName, partLength } from './page_script';
+import {
+  BridgeCallRefusedError,
+  BridgeCalls,
+  defaultBridgeLimits,
+  type BridgeLimits,
+} from './bridge_calls';
+import { bridgeAnswerName, bridgeBindingName, bridgeScript } from './bridge_script';
 
-// Node's end of the page-side bridge: a page's call of a named handler, its long arguments
-// gathered from the parts they crossed in, with the calling frame as the engine reports it.
+// Node's end of the page-side bridge, on a view's own DevTools session. Every document is an
+// execution context whose security origin the engine reports; only documents of an allowed
+// origin get the bridge and its binding, each document its own, and a call is known by the
+// document it came from, never by a frame's URL.
 
 /** One call of a handler by a page, its arguments decoded. */
 export interface PageCall {
   readonly name: string;
   readonly args: readonly JsonValue[];
-  /** The calling frame's origin ("null" when opaque). */
+  /** The calling document's origin as the engine knows it ("null" when opaque). */
   readonly origin: string;
   readonly isMainFrame: boolean;
 }
@@ -18,128 +25,210 @@ export interface PageCall {
 /** Answers a page's call; a rejection rejects the page's promise with its message. */
 export type PageCallAnswerer = (call: PageCall) => Promise<JsonValue>;
 
-/** Raised for a bridge message that breaks the bridge's own rules. */
-export class BridgeError extends Error {
-  override readonly name = 'BridgeError';
+interface Document {
+  readonly contextId: number;
+  readonly uniqueId: string;
+  readonly origin: string;
+  readonly frameId: string;
+  bridged: boolean;
+  /** A broken message has been reported for it; later ones are only dropped. */
+  reported: boolean;
 }
 
-/** The most characters one call's long arguments may hold together. */
-const maxPartsLength = maxBase64Length + 1024 * 1024;
-
-interface Gathering {
-  readonly frame: Frame;
-  /** The parts of each long argument, by argument index. */
-  readonly parts: Map<number, string[]>;
-  length: number;
+interface ContextDescription {
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly origin: string;
+  readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string };
 }
 
-/** The origin of a frame's document, as its URL gives it. */
-export function frameOrigin(frame: Frame): string {
+/**
+ * The origin as a page would see it in `self.origin`: a tuple origin as URL.origin gives it, or
+ * "null" for an opaque one (the engine names those "://" or not at all).
+ */
+function documentOrigin(reported: string): string {
   try {
-    return new URL(frame.url()).origin;
+    const origin = new URL(reported).origin;
+    return origin === reported ? origin : 'null';
   } catch {
     return 'null';
   }
 }
 
-/** Installs the bridge's binding on `page`; every frame of it, present and future, can call. */
 export class PageBridge {
-  private readonly gatherings = new Map<string, Gathering>();
+  private readonly documents = new Map<number, Document>();
+  private readonly calls: BridgeCalls;
+  private readonly origins = new Set<string>();
+  private scriptId: string | null = null;
+  private allowing: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
     private readonly answer: PageCallAnswerer,
-  ) {}
+    private readonly onProblem: (error: unknown) => void,
+    limits: BridgeLimits,
+  ) {
+    this.calls = new BridgeCalls(limits);
+  }
 
-  static async install(page: Page, answer: PageCallAnswerer): Promise<PageBridge> {
-    const bridge = new PageBridge(page, answer);
-    // A frame that goes elsewhere abandons its unfinished calls.
-    page.on('framenavigated', (frame) => bridge.forget(frame));
-    page.on('framedetached', (frame) => bridge.forget(frame));
-    await page.exposeBinding(bridgeBindingName, (source, ...message: unknown[]) =>
-      bridge.receive(source.frame, message),
+  /** Follows the documents of the session's page; none has the bridge until `allow`. */
+  static async install(options: {
+    readonly session: CDPSession;
+    readonly answer: PageCallAnswerer;
+    readonly onProblem: (error: unknown) => void;
+    readonly limits?: BridgeLimits;
+  }): Promise<PageBridge> {
+    const { session } = options;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const bridge = new PageBridge(
+      session,
+      frameTree.frame.id,
+      options.answer,
+      options.onProblem,
+      options.limits ?? defaultBridgeLimits,
     );
+    session.on('Runtime.executionContextCreated', ({ context }) => bridge.created(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      bridge.destroyed(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const contextId of [...bridge.documents.keys()]) bridge.destroyed(contextId);
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === bridgeBindingName) bridge.received(executionContextId, payload);
+    });
+    await session.send('Runtime.enable');
     return bridge;
   }
 
-  private forget(frame: Frame): void {
-    for (const [callId, gathering] of this.gatherings) {
-      if (gathering.frame === frame) this.gatherings.delete(callId);
+  /** What the bridge holds now for calls in flight. */
+  held(): { readonly calls: number; readonly chars: number } {
+    return this.calls.held();
+  }
+
+  /**
+   * Gives the bridge to documents of `origins` as well, both those created from now on and
+   * those open now. Resolves once the engine has taken the change.
+   */
+  allow(origins: readonly string[]): Promise<void> {
+    const next = this.allowing.then(() => this.allowNow(origins));
+    this.allowing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async allowNow(origins: readonly string[]): Promise<void> {
+    const added = origins.filter((origin) => !this.origins.has(origin));
+    if (added.length === 0) return;
+    for (const origin of added) this.origins.add(origin);
+    const previous = this.scriptId;
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript([...this.origins]),
+    });
+    this.scriptId = identifier;
+    if (previous !== null) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: previous,
+      });
+    }
+    await Promise.all([...this.documents.values()].map((document) => this.bridge(document)));
+  }
+
+  private created(context: ContextDescription): void {
+    if (context.auxData?.isDefault !== true || context.auxData.frameId === undefined) return;
+    const document: Document = {
+      contextId: context.id,
+      uniqueId: context.uniqueId,
+      origin: documentOrigin(context.origin),
+      frameId: context.auxData.frameId,
+      bridged: false,
+      reported: false,
+    };
+    this.documents.set(context.id, document);
+    void this.bridge(document);
+  }
+
+  private destroyed(contextId: number): void {
+    const document = this.documents.get(contextId);
+    if (document === undefined) return;
+    this.documents.delete(contextId);
+    this.calls.dropDocument(document.uniqueId);
+  }
+
+  /** Gives `document` the bridge and, to it alone, the binding, when its origin is allowed. */
+  private async bridge(document: Document): Promise<void> {
+    if (document.bridged || !this.origins.has(document.origin)) return;
+    document.bridged = true;
+    try {
+      // A document made before its origin was allowed has no bridge yet; one made since has.
+      await this.session.send('Runtime.evaluate', {
+        expression: bridgeScript([...this.origins]),
+        contextId: document.contextId,
+      });
+      await this.session.send('Runtime.addBinding', {
+        name: bridgeBindingName,
+        executionContextId: document.contextId,
+      });
+    } catch {
+      // The document went away meanwhile.
     }
   }
 
-  // The frame is read before anything is awaited: it is the frame the call came from.
-  private receive(frame: Frame, message: unknown[]): Promise<string | null> {
-    const [kind, callId] = message;
-    if (typeof callId !== 'string' || !/^[0-9a-f]{32}$/.test(callId)) {
-      return Promise.reject(new BridgeError('The bridge message has no valid call id.'));
-    }
-    if (kind === 'part') {
-      this.receivePart(frame, callId, message.slice(2));
-      return Promise.resolve(null);
-    }
-    if (kind === 'call') {
-      const origin = frameOrigin(frame);
-      const isMainFrame = frame === this.page.mainFrame();
-      return this.receiveCall(frame, callId, message.slice(2), origin, isMainFrame);
-    }
-    return Promise.reject(new BridgeError('The bridge message is of no known kind.'));
-  }
-
-  private receivePart(frame: Frame, callId: string, [index, part, text]: unknown[]): void {
-    if (!isIndex(index) || !isIndex(part) || typeof text !== 'string' || text.length > partLength) {
-      throw new BridgeError('The bridge part is malformed.');
-    }
-    let gathering = this.gatherings.get(callId);
-    if (gathering === undefined) {
-      gathering = { frame, parts: new Map(), length: 0 };
-      this.gatherings.set(callId, gathering);
-    } else if (gathering.frame !== frame) {
-      throw new BridgeError('The bridge part belongs to another frame’s call.');
-    }
-    gathering.length += text.length;
-    if (gathering.length > maxPartsLength) {
-      this.gatherings.delete(callId);
-      throw new BridgeError(`The call's arguments are longer than ${maxPartsLength} characters.`);
-    }
-    const parts = gathering.parts.get(index) ?? [];
-    parts[part] = text;
-    gathering.parts.set(index, parts);
-  }
-
-  private async receiveCall(
-    frame: Frame,
-    callId: string,
-    [name, json, long]: unknown[],
-    origin: string,
-    isMainFrame: boolean,
-  ): Promise<string> {
-    const gathering = this.gatherings.get(callId);
-    this.gatherings.delete(callId);
-    if (typeof name !== 'string' || typeof json !== 'string' || !Array.isArray(long)) {
-      throw new BridgeError('The bridge call is malformed.');
-    }
-    if (gathering !== undefined && gathering.frame !== frame) {
-      throw new BridgeError('The bridge call’s parts came from another frame.');
-    }
-    const args: unknown = JSON.parse(json);
-    if (!Array.isArray(args)) throw new BridgeError('The bridge call’s arguments are not a list.');
-    for (const entry of long) {
-      const [index, length] = Array.isArray(entry) ? (entry as unknown[]) : [];
-      const parts = isIndex(index) ? gathering?.parts.get(index) : undefined;
-      const text = parts?.join('');
-      if (!isIndex(index) || index >= args.length || text === undefined || text.length !== length) {
-        throw new BridgeError('A long argument of the bridge call did not arrive whole.');
+  private received(contextId: number, payload: string): void {
+    const document = this.documents.get(contextId);
+    // Only a bridged document has the binding; anything else is no call of a page's.
+    if (document === undefined || !document.bridged) return;
+    let arrived;
+    try {
+      arrived = this.calls.receive(
+        { document: document.uniqueId, frame: document.frameId },
+        payload,
+      );
+    } catch (error) {
+      if (error instanceof BridgeCallRefusedError) {
+        void this.deliver(document, error.callId, null, error.message);
+      } else if (!document.reported) {
+        document.reported = true;
+        this.onProblem(error);
       }
-      args[index] = text;
-      // The parts are dropped as soon as the whole text exists.
-      gathering?.parts.delete(index);
+      return;
     }
-    const answer = await this.answer({ name, args: args as JsonValue[], origin, isMainFrame });
-    return JSON.stringify(answer);
+    if (arrived === null) return;
+    const { callId, name, args } = arrived;
+    const call: PageCall = {
+      name,
+      args,
+      origin: document.origin,
+      isMainFrame: document.frameId === this.mainFrameId,
+    };
+    void this.answer(call)
+      .then(
+        (answer) => this.deliver(document, callId, JSON.stringify(answer), null),
+        (error: unknown) =>
+          this.deliver(
+            document,
+            callId,
+            null,
+            error instanceof Error ? error.message : String(error),
+          ),
+      )
+      .finally(() => this.calls.settled(callId));
   }
-}
 
-function isIndex(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  /** Settles the document's call, if the document is still there. */
+  private async deliver(
+    document: Document,
+    callId: string,
+    json: string | null,
+    message: string | null,
+  ): Promise<void> {
+    if (this.documents.get(document.contextId) !== document) return;
+    await this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (callId, json, message) { ${bridgeAnswerName}(callId, json, message); }`,
+        executionContextId: document.contextId,
+        arguments: [{ value: callId }, { value: json }, { value: message }],
+      })
+      .catch(() => undefined);
+  }
 }

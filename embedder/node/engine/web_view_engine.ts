@@ -26,6 +26,8 @@ export interface WebViewEngineOptions {
   readonly network: NetworkFetch;
   /** Hears what went wrong inside the engine where nobody waits for it. */
   readonly onProblem?: (error: unknown) => void;
+  /** Hears what the engine noted that is no problem (a response not kept), for a log. */
+  readonly onDetail?: (line: string) => void;
 }
 
 /** What a window's page did before a view took it. */
@@ -86,7 +88,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   private constructor(
     private readonly context: BrowserContext,
-    private readonly layer: NetworkLayer | null,
+    private readonly layer: NetworkLayer,
+    private readonly fetches: EngineFetches,
     options: WebViewEngineOptions,
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
@@ -97,6 +100,11 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   static async start(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const onProblem = options.onProblem ?? ((error: unknown) => console.error(error));
     let engine: WebViewEngine | null = null;
+    const fetches = new EngineFetches(
+      options.context,
+      options.cache,
+      options.onDetail ?? (() => undefined),
+    );
     const layer = new NetworkLayer(
       {
         clientOf: (page) => engine?.clientOf(page) ?? null,
@@ -104,10 +112,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       },
       options.cache,
       options.network,
-      new EngineFetches(options.context, options.cache, onProblem),
+      fetches,
       onProblem,
     );
-    engine = new WebViewEngine(options.context, layer, options);
+    engine = new WebViewEngine(options.context, layer, fetches, options);
     await options.context.route('**/*', layer.handle);
     return engine;
   }
@@ -168,10 +176,17 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all([...this.views.values()].map((view) => view.applyPause()));
   }
 
+  /** Resolves once the responses the engine fetched so far are in the cache, or known not to be. */
+  async settled(): Promise<void> {
+    await this.fetches.settled();
+    await this.cache.settled();
+  }
+
   /** Closes every view and window, stops answering requests and lets the cache finish writing. */
   async close(): Promise<void> {
-    if (this.layer !== null)
-      await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    // What the engine fetched is read back for the cache before the pages holding it go.
+    await this.fetches.settled();
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
     await Promise.all(
       [...this.windows.values()].map((window) => window.page.close().catch(() => undefined)),
@@ -241,6 +256,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       listener: typeof listener === 'function' ? listener(id) : listener,
       host: this,
       initialRequest,
+      onProblem: this.onProblem,
     });
     if (page.isClosed()) {
       await view.dispose();

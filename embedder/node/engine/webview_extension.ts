@@ -42,6 +42,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       cache,
       network: fetch,
       onProblem: problem,
+      onDetail: (line) => shell.details(`Web view engine: ${line}`),
     });
     new SurfaceHost(
       browser.context,

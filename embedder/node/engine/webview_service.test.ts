@@ -71,11 +71,17 @@ describe('the web view service', () => {
     const { client, handles, problems } = connect();
     const viewId = await createView(client);
     const calls: HandlerCallParams[] = [];
+    const heldWhileAnswering: string[][] = [];
     client.on('webview.handlerCall', (call) => {
       calls.push(call);
+      heldWhileAnswering.push(call.hostTexts.map(({ handle }) => handles.getText(handle)));
       return Promise.resolve({ saved: true });
     });
-    await client.call('webview.addJavaScriptHandler', { viewId, name: 'saveFile' });
+    await client.call('webview.addJavaScriptHandler', {
+      viewId,
+      name: 'saveFile',
+      allowedOrigins: [site.origin],
+    });
     const page = fixture.engine.view(viewId)?.page;
     const long = 'A'.repeat(hostTextThreshold + 1);
     const answer = await page?.evaluate(
@@ -92,10 +98,9 @@ describe('the web view service', () => {
       { path: [1], length: long.length },
       { path: [2, 'nested'], length: long.length },
     ]);
-    expect(call?.hostTexts.map(({ handle }) => handles.getText(handle))).toEqual([
-      long,
-      'B'.repeat(long.length),
-    ]);
+    expect(heldWhileAnswering).toEqual([[long, 'B'.repeat(long.length)]]);
+    // Once answered, the call's long texts are let go.
+    expect(handles.size).toBe(0);
     expect(call).toMatchObject({
       viewId,
       name: 'saveFile',

@@ -1,5 +1,6 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
-import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
+import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
+import type { CallHandlers } from '../channel_server';
 import type { HandleStore } from '../handle_store';
 import type { ShellServer } from '../service_handlers';
 import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
@@ -42,13 +43,13 @@ export class WebViewService {
     /** The engine, which may still be starting; calls wait for it. */
     private readonly engineReady: Promise<WebViewEngine>,
     private readonly server: ShellServer,
-    private readonly handles: Pick<HandleStore, 'putText'>,
+    private readonly handles: Pick<HandleStore, 'putText' | 'release'>,
     private readonly onProblem: (error: unknown) => void,
   ) {}
 
   /** Registers the web view calls on the channel. */
   register(): void {
-    this.server.handleAll({
+    const handlers: CallHandlers<typeof webviewCalls> = {
       'webview.create': async ({ settings, initialRequest, handlers }) => {
         const engine = await this.engineReady;
         const view = await engine.createView(settings, initialRequest, (id) =>
@@ -82,8 +83,8 @@ export class WebViewService {
         if (view !== undefined && !('closedBefore' in view)) await view.dispose();
         return null;
       },
-      'webview.addJavaScriptHandler': async ({ viewId, name }) => {
-        (await this.live(viewId)).addJavaScriptHandler(name);
+      'webview.addJavaScriptHandler': async ({ viewId, name, allowedOrigins }) => {
+        await (await this.live(viewId)).addJavaScriptHandler(name, allowedOrigins);
         return null;
       },
       'webview.loadData': async ({ viewId, html }) => {
@@ -111,7 +112,8 @@ export class WebViewService {
         await (await this.engineReady).setTimersPaused(false);
         return null;
       },
-    });
+    };
+    this.server.handleAll(handlers);
   }
 
   private async live(viewId: number): Promise<EngineView> {
@@ -149,14 +151,26 @@ export class WebViewService {
       ...(handlers.closeWindow && {
         closeWindow: () => notify(() => this.server.notify('webview.closeWindow', { viewId })),
       }),
-      handlerCall: (call: PageCall) =>
-        this.server.ask('webview.handlerCall', {
-          viewId,
-          name: call.name,
-          ...withHostTexts(call.args, (text) => this.handles.putText(text)),
-          origin: call.origin,
-          isMainFrame: call.isMainFrame,
-        }),
+      handlerCall: async (call: PageCall) => {
+        const kept: string[] = [];
+        const keep = (text: string) => {
+          const handle = this.handles.putText(text);
+          kept.push(handle);
+          return handle;
+        };
+        try {
+          return await this.server.ask('webview.handlerCall', {
+            viewId,
+            name: call.name,
+            ...withHostTexts(call.args, keep),
+            origin: call.origin,
+            isMainFrame: call.isMainFrame,
+          });
+        } finally {
+          // A call's long texts last until it is answered.
+          for (const handle of kept) this.handles.release(handle);
+        }
+      },
     };
   }
 }

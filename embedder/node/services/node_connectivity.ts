@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ConnectivityKind } from '../../../platform/connectivity';
+import type { Connectivity, ConnectivityKind } from '../../../platform/connectivity';
 
 const run = promisify(execFile);
 
@@ -16,11 +16,20 @@ export interface NodeConnectivityOptions {
   readonly useNetworkManager?: boolean;
 }
 
+/** A connection's kind and what it was told from. */
+export interface ConnectivityFinding {
+  readonly kind: ConnectivityKind;
+  /** The default route's interface; null when there is no default route. */
+  readonly iface: string | null;
+  /** Who named the kind. */
+  readonly source: 'NetworkManager' | 'sysfs' | 'no default route';
+}
+
 /**
  * The kind of the primary connection: the interface of the default route, named by
  * NetworkManager's device type where NetworkManager runs, else classified from sysfs.
  */
-export class NodeConnectivity {
+export class NodeConnectivity implements Connectivity {
   private readonly root: string;
   private readonly useNetworkManager: boolean;
 
@@ -30,10 +39,16 @@ export class NodeConnectivity {
   }
 
   async checkConnectivity(): Promise<ConnectivityKind> {
+    return (await this.inspect()).kind;
+  }
+
+  /** The kind, with the interface it belongs to and what told it. */
+  async inspect(): Promise<ConnectivityFinding> {
     const iface = await this.defaultRouteInterface();
-    if (iface === null) return 'none';
+    if (iface === null) return { kind: 'none', iface, source: 'no default route' };
     const managed = this.useNetworkManager ? await networkManagerKind(iface) : null;
-    return managed ?? (await this.classify(iface));
+    if (managed !== null) return { kind: managed, iface, source: 'NetworkManager' };
+    return { kind: await this.classify(iface), iface, source: 'sysfs' };
   }
 
   /** The interface of the best default route, IPv4 first, then IPv6; null when there is none. */

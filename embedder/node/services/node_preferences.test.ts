@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePreferences, PreferencesFileError } from './node_preferences';
@@ -34,16 +34,45 @@ describe('NodePreferences', () => {
     ['text that is not JSON', '{"clientId": '],
     ['JSON that is not an object', '["clientId"]'],
     ['an entry of another type', '{"clientId": 42}'],
-  ])('refuses %s, keeps the file aside and starts afresh next time', async (_, content) => {
+  ])('opens empty after keeping aside %s, and says so once', async (_, content) => {
     const directory = await dataDirectory();
     await writeFile(join(directory, 'prefs.json'), content);
-    const store = new NodePreferences(directory);
-    await expect(store.load()).rejects.toBeInstanceOf(PreferencesFileError);
+    const lines: string[] = [];
+    const store = new NodePreferences(directory, (line) => lines.push(line));
+    expect(await store.load()).toEqual({});
+    expect(await store.load()).toEqual({});
     const names = await readdir(directory);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^prefs\.json\.corrupt-/);
     expect(await readFile(join(directory, names[0]!), 'utf8')).toBe(content);
+    expect(lines).toEqual([expect.stringContaining(join(directory, names[0]!)) as unknown]);
+    expect(lines[0]).not.toContain('\n');
+    await store.set('clientId', 'k');
+    expect(await new NodePreferences(directory).load()).toEqual({ clientId: 'k' });
+  });
+
+  it('refuses a store it cannot open at all, in one line, and changes nothing', async () => {
+    const directory = await dataDirectory();
+    await mkdir(join(directory, 'prefs.json'));
+    const store = new NodePreferences(directory);
+    const error: unknown = await store.load().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreferencesFileError);
+    expect((error as Error).message).toBe(
+      `The preference file ${join(directory, 'prefs.json')} cannot be opened (EISDIR).`,
+    );
+    expect(await readdir(directory)).toEqual(['prefs.json']);
+  });
+
+  it('removes the temporary files of writes cut short when it opens, and writes privately', async () => {
+    const directory = await dataDirectory();
+    const stale = ['.prefs.json.0123456789ab.tmp', '.prefs.json.ba9876543210.tmp'];
+    for (const name of stale) await writeFile(join(directory, name), '{"clientId":"old"}');
+    await writeFile(join(directory, '.other.0123456789ab.tmp'), 'not the store’s');
+    const store = new NodePreferences(directory);
     expect(await store.load()).toEqual({});
+    expect((await readdir(directory)).sort()).toEqual(['.other.0123456789ab.tmp']);
+    await store.set('clientId', 'k');
+    expect((await stat(join(directory, 'prefs.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('leaves a valid file holding every value after concurrent writes', async () => {

@@ -1,0 +1,288 @@
+import { maxBase64Length } from '../../../platform/base64';
+import type { JsonValue } from '../../../platform/webview';
+import { partLength, partThreshold } from './bridge_script';
+
+// The calls of one view's documents on their way in: long arguments gathered from their parts,
+// and every call counted against the limits of its frame and of its view from its first message
+// until it is answered, so no page can make the embedder hold more than the limits allow.
+
+/** How much one view's documents may have in flight at once. */
+export interface BridgeLimits {
+  /** Calls begun and not yet answered, of one frame. */
+  readonly callsPerFrame: number;
+  /** Of the whole view. */
+  readonly callsPerView: number;
+  /** Characters of the long arguments of those calls, of one frame. */
+  readonly charsPerFrame: number;
+  /** Of the whole view. */
+  readonly charsPerView: number;
+}
+
+/** Room for the largest document the shell takes, with its name and options beside it. */
+const largestCall = maxBase64Length + 1024 * 1024;
+
+export const defaultBridgeLimits: BridgeLimits = {
+  callsPerFrame: 16,
+  callsPerView: 64,
+  charsPerFrame: largestCall,
+  charsPerView: 2 * largestCall,
+};
+
+/** Raised for a bridge message that breaks the bridge's own rules; nothing runs for it. */
+export class BridgeError extends Error {
+  override readonly name: string = 'BridgeError';
+}
+
+/** Raised for a call refused as a whole; its parts are dropped and the page's call rejects. */
+export class BridgeCallRefusedError extends BridgeError {
+  override readonly name = 'BridgeCallRefusedError';
+
+  constructor(
+    readonly callId: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A call whose arguments have all arrived, to be answered and then `settled`. */
+export interface ArrivedCall {
+  readonly callId: string;
+  readonly name: string;
+  readonly args: JsonValue[];
+}
+
+/** Where a message came from: one document (an execution context) of one frame. */
+export interface MessageSource {
+  readonly document: string;
+  readonly frame: string;
+}
+
+/** Which piece of a call a part belongs to: an argument by index, or the arguments' JSON. */
+type PieceKey = number | 'json';
+
+interface Call {
+  readonly source: MessageSource;
+  /** Characters announced for the call's pieces, held against the limits until it is settled. */
+  readonly chars: number;
+  received: number;
+  /** The parts of each piece until the call arrives; dropped then. */
+  pieces: Map<PieceKey, string[]> | null;
+  running: boolean;
+}
+
+// A part carries at most `partLength` characters; a call message, JSON up to the threshold.
+const maxPartMessage = partLength + 1024;
+const maxCallMessage = partThreshold + 64 * 1024;
+const callIdPattern = /^[0-9a-f]{32}$/;
+const leadingCallId = /^\["(open|part|call)","([0-9a-f]{32})"/;
+
+export class BridgeCalls {
+  private readonly calls = new Map<string, Call>();
+
+  constructor(private readonly limits: BridgeLimits = defaultBridgeLimits) {}
+
+  /**
+   * Takes one message of a document: gives the call it completes, or null. Throws
+   * `BridgeCallRefusedError` for a call refused (its parts are dropped), `BridgeError` for a
+   * message that names no call. A part of a call that is not open (refused before) is dropped.
+   */
+  receive(source: MessageSource, payload: string): ArrivedCall | null {
+    const leading = leadingCallId.exec(payload.slice(0, 48));
+    const named = leading?.[2] === undefined ? undefined : this.calls.get(leading[2]);
+    // A part of no open call is dropped unread: a flood of them costs next to nothing.
+    if (leading?.[1] === 'part' && named === undefined) return null;
+    if (named !== undefined) assertChangeable(named, source);
+    let message: Message;
+    try {
+      message = parseMessage(payload);
+    } catch (error) {
+      if (error instanceof BridgeCallRefusedError) this.calls.delete(error.callId);
+      throw error;
+    }
+    const [kind, callId] = message;
+    const call = this.calls.get(callId);
+    if (call !== undefined) assertChangeable(call, source);
+    switch (kind) {
+      case 'open':
+        this.open(source, callId, message[2], call);
+        return null;
+      case 'part':
+        if (call !== undefined) this.takePart(callId, call, message.slice(2));
+        return null;
+      case 'call':
+        return this.arrive(source, callId, message.slice(2), call);
+    }
+  }
+
+  /** The call was answered: what it held is free again. */
+  settled(callId: string): void {
+    this.calls.delete(callId);
+  }
+
+  /** The document is gone: its calls still gathering are dropped, with their parts. */
+  dropDocument(document: string): void {
+    for (const [callId, call] of this.calls) {
+      if (call.source.document === document && !call.running) this.calls.delete(callId);
+    }
+  }
+
+  /** What is held now: calls in flight, and the characters announced for them. */
+  held(): { readonly calls: number; readonly chars: number } {
+    let chars = 0;
+    for (const call of this.calls.values()) chars += call.chars;
+    return { calls: this.calls.size, chars };
+  }
+
+  private open(source: MessageSource, callId: string, chars: unknown, known: Call | undefined) {
+    if (known !== undefined) throw this.refuse(callId, 'The bridge call was opened twice.');
+    if (!isCount(chars) || chars === 0) {
+      throw this.refuse(callId, 'The bridge call announced no valid length.');
+    }
+    this.admit(source, callId, chars);
+    this.calls.set(callId, { source, chars, received: 0, pieces: new Map(), running: false });
+  }
+
+  private takePart(callId: string, call: Call, [key, part, text]: unknown[]): void {
+    if (call.pieces === null || !isPieceKey(key) || !isCount(part) || typeof text !== 'string') {
+      throw this.refuse(callId, 'A part of the bridge call is malformed.');
+    }
+    call.received += text.length;
+    if (call.received > call.chars) {
+      throw this.refuse(callId, 'The bridge call sent more than it announced.');
+    }
+    const parts = call.pieces.get(key) ?? [];
+    parts[part] = text;
+    call.pieces.set(key, parts);
+  }
+
+  private arrive(
+    source: MessageSource,
+    callId: string,
+    [name, json, long]: unknown[],
+    known: Call | undefined,
+  ): ArrivedCall {
+    if (typeof name !== 'string' || (typeof json !== 'string' && json !== null)) {
+      throw this.refuse(callId, 'The bridge call is malformed.');
+    }
+    if (!Array.isArray(long)) throw this.refuse(callId, 'The bridge call is malformed.');
+    let call = known;
+    if (call === undefined) {
+      this.admit(source, callId, 0);
+      call = { source, chars: 0, received: 0, pieces: null, running: false };
+      this.calls.set(callId, call);
+    }
+    const pieces = call.pieces;
+    call.pieces = null;
+    call.running = true;
+    if (call.received !== call.chars) {
+      throw this.refuse(callId, 'The bridge call’s long arguments did not arrive whole.');
+    }
+    const text = (key: PieceKey) => pieces?.get(key)?.join('');
+    const args = parseArguments(json ?? text('json'));
+    if (args === null) throw this.refuse(callId, 'The bridge call’s arguments are not a list.');
+    for (const entry of long) {
+      const [index, length] = Array.isArray(entry) ? (entry as unknown[]) : [];
+      const value = isCount(index) ? text(index) : undefined;
+      if (
+        !isCount(index) ||
+        index >= args.length ||
+        value === undefined ||
+        value.length !== length
+      ) {
+        throw this.refuse(callId, 'A long argument of the bridge call did not arrive whole.');
+      }
+      args[index] = value;
+    }
+    return { callId, name, args };
+  }
+
+  /** Throws unless one more call holding `chars` fits its frame's and its view's limits. */
+  private admit(source: MessageSource, callId: string, chars: number): void {
+    let frameCalls = 0;
+    let frameChars = 0;
+    let viewChars = 0;
+    for (const call of this.calls.values()) {
+      viewChars += call.chars;
+      if (call.source.frame !== source.frame) continue;
+      frameCalls++;
+      frameChars += call.chars;
+    }
+    const { callsPerFrame, callsPerView, charsPerFrame, charsPerView } = this.limits;
+    const over =
+      frameCalls >= callsPerFrame
+        ? `its frame already has ${callsPerFrame} calls in flight`
+        : this.calls.size >= callsPerView
+          ? `its view already has ${callsPerView} calls in flight`
+          : frameChars + chars > charsPerFrame
+            ? `its frame may hold at most ${charsPerFrame} characters of calls in flight`
+            : viewChars + chars > charsPerView
+              ? `its view may hold at most ${charsPerView} characters of calls in flight`
+              : null;
+    if (over !== null) {
+      throw new BridgeCallRefusedError(callId, `The shell refused the call: ${over}.`);
+    }
+  }
+
+  private refuse(callId: string, message: string): BridgeCallRefusedError {
+    this.calls.delete(callId);
+    return new BridgeCallRefusedError(callId, message);
+  }
+}
+
+/** A message for a call of another document, or for one already running, changes nothing. */
+function assertChangeable(call: Call, source: MessageSource): void {
+  if (call.source.document !== source.document) {
+    throw new BridgeError('The bridge message names a call of another document.');
+  }
+  if (call.running) {
+    throw new BridgeError('The bridge message names a call that is already running.');
+  }
+}
+
+type Message = ['open' | 'part' | 'call', string, ...unknown[]];
+
+/** The message as a list with its kind and call id; the length is checked before parsing. */
+function parseMessage(payload: string): Message {
+  const callId = leadingCallId.exec(payload.slice(0, 48))?.[2];
+  const limit = payload.startsWith('["part"') ? maxPartMessage : maxCallMessage;
+  if (payload.length > limit) {
+    const message = `The bridge message is ${payload.length} characters long; at most ${limit} are taken.`;
+    throw callId === undefined
+      ? new BridgeError(message)
+      : new BridgeCallRefusedError(callId, message);
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    throw new BridgeError('The bridge message is not JSON.');
+  }
+  if (!Array.isArray(message)) throw new BridgeError('The bridge message is not a list.');
+  const [kind, id] = message as unknown[];
+  if (typeof id !== 'string' || !callIdPattern.test(id)) {
+    throw new BridgeError('The bridge message has no valid call id.');
+  }
+  if (kind !== 'open' && kind !== 'part' && kind !== 'call') {
+    throw new BridgeCallRefusedError(id, 'The bridge message is of no known kind.');
+  }
+  return message as Message;
+}
+
+function parseArguments(json: string | undefined): JsonValue[] | null {
+  if (json === undefined) return null;
+  try {
+    const args: unknown = JSON.parse(json);
+    return Array.isArray(args) ? (args as JsonValue[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isPieceKey(value: unknown): value is PieceKey {
+  return value === 'json' || isCount(value);
+}

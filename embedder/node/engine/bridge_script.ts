@@ -1,0 +1,128 @@
+// The page-side bridge: `window.pwaShell.callHandler(name, ...args)`, present only in documents
+// whose origin may call one of the view's handlers. It is page JavaScript, kept as text: it runs
+// in the engine, never in Node. Its messages go through a binding the engine adds to each such
+// document alone; Node's end is `PageBridge`.
+
+/** The binding the bridge sends through. */
+export const bridgeBindingName = '__pwaShellBridge';
+/** The function of the document that Node settles the document's calls through. */
+export const bridgeAnswerName = '__pwaShellAnswer';
+
+/** Arguments longer than this cross in parts (one message each), and so does longer JSON. */
+export const partThreshold = 1024 * 1024;
+/** The length of each part. */
+export const partLength = 256 * 1024;
+
+/**
+ * The bridge's source for documents of `origins`; in any other document it does nothing. Run
+ * again in a document that has the bridge, it does nothing either.
+ */
+export function bridgeScript(origins: readonly string[]): string {
+  const config = JSON.stringify({
+    origins,
+    binding: bridgeBindingName,
+    answer: bridgeAnswerName,
+    partThreshold,
+    partLength,
+  });
+  return `(() => {
+  const config = ${config};
+  if (!config.origins.includes(self.origin)) return;
+  if (Object.prototype.hasOwnProperty.call(window, 'pwaShell')) return;
+
+  // The engine adds the binding a moment after the document starts: it is taken as it arrives
+  // and never left where the document's scripts could call it. Messages wait for it.
+  let binding = null;
+  const waiting = [];
+  // The engine counts the binding as added only once it is in place: waiting messages go after.
+  const take = (fn) => {
+    queueMicrotask(() => {
+      binding = fn;
+      for (const text of waiting.splice(0)) fn(text);
+    });
+  };
+  const present = Object.getOwnPropertyDescriptor(window, config.binding);
+  if (present !== undefined && typeof present.value === 'function') {
+    delete window[config.binding];
+    take(present.value);
+  } else {
+    Object.defineProperty(window, config.binding, {
+      configurable: true,
+      enumerable: false,
+      get: () => undefined,
+      set: (fn) => {
+        delete window[config.binding];
+        if (typeof fn === 'function') take(fn);
+      },
+    });
+  }
+  const send = (message) => {
+    const text = JSON.stringify(message);
+    if (binding === null) waiting.push(text);
+    else binding(text);
+  };
+
+  const pending = new Map();
+  Object.defineProperty(window, config.answer, {
+    value: (callId, json, message) => {
+      const call = pending.get(callId);
+      if (call === undefined) return;
+      pending.delete(callId);
+      if (typeof message === 'string') call.reject(new Error(message));
+      else call.resolve(JSON.parse(json));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const newCallId = () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  };
+
+  async function callHandler(name, ...args) {
+    if (typeof name !== 'string') {
+      throw new TypeError('pwaShell.callHandler takes the handler name first, as a string.');
+    }
+    const long = [];
+    const inline = args.map((value, index) => {
+      if (typeof value === 'string' && value.length > config.partThreshold) {
+        long.push([index, value.length]);
+        return null;
+      }
+      return value;
+    });
+    let json;
+    try {
+      json = JSON.stringify(inline);
+    } catch (error) {
+      throw new TypeError('The arguments cannot be sent as JSON: ' + error.message);
+    }
+    const pieces = long.map(([index]) => [index, args[index]]);
+    if (json.length > config.partThreshold) {
+      pieces.push(['json', json]);
+      json = null;
+    }
+    const callId = newCallId();
+    const answer = new Promise((resolve, reject) => pending.set(callId, { resolve, reject }));
+    if (pieces.length > 0) {
+      send(['open', callId, pieces.reduce((sum, [, text]) => sum + text.length, 0)]);
+      for (const [key, text] of pieces) {
+        for (let offset = 0, part = 0; offset < text.length; offset += config.partLength, part++) {
+          send(['part', callId, key, part, text.slice(offset, offset + config.partLength)]);
+        }
+      }
+    }
+    send(['call', callId, name, json, long]);
+    return answer;
+  }
+
+  Object.defineProperty(window, 'pwaShell', {
+    value: Object.freeze({ callHandler }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();`;
+}

@@ -1,0 +1,31 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+// A page's end, told apart: when its window is closed, Chromium reports the page's target
+// destroyed before anything else goes; when Chromium dies (killed, crashed), its pipe just
+// closes and the page and its context close together without that report.
+
+/** How a page ended: its window closed, or its browser gone from under it. */
+export type PageEnd = 'closed' | 'lost';
+
+export interface PageEndWatch {
+  /** Settles once the page has ended. */
+  readonly ended: Promise<PageEnd>;
+}
+
+/** Starts watching how `page` ends. */
+export async function watchPageEnd(context: BrowserContext, page: Page): Promise<PageEndWatch> {
+  const browser = context.browser();
+  if (browser === null) throw new TypeError('A launched context always has its browser.');
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const session = await browser.newBrowserCDPSession();
+  const ended = new Promise<PageEnd>((resolve) => {
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === targetInfo.targetId) resolve('closed');
+    });
+    context.once('close', () => resolve('lost'));
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return { ended };
+}
