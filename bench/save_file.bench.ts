@@ -1,14 +1,16 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { watch } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { Conductor } from './conductor';
 import { shell, type RunningApp } from './contenders';
 import { residentMemory, resetHighWater } from './process_tree';
 import { median, printSection, type Row } from './report';
 import { VirtualDisplay } from './virtual_display';
-import { clientKey, serveBenchApp } from './web_app_server';
+import { clientKey, serveBenchApp, type RunningServer } from './web_app_server';
 
 // "saveFile" as a web app calls it in the running shell, from the page's call to the whole file
 // on disk, beside the least any design must do: decode the same base64 in Node and write the
@@ -21,6 +23,8 @@ const runs = 3;
 const saveTimeoutMs = 120_000;
 
 const now = () => performance.timeOrigin + performance.now();
+
+const run = promisify(execFile);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The bytes the page makes too: xorshift32 words, little-endian. */
@@ -65,31 +69,20 @@ function appearsWhole(folder: string, name: string, bytes: number): Promise<numb
 
 /** Milliseconds of each step of the floor. */
 interface Steps {
-  decode: number;
-  write: number;
-  flush: number;
+  readonly decode: number;
+  readonly write: number;
+  readonly flush: number;
 }
 
-/** The least a save must do: decode, write a new file, flush it, rename it into place. */
-async function decodeAndWrite(folder: string, name: string, text: string): Promise<Steps> {
-  const started = now();
-  const bytes = Buffer.from(text, 'base64');
-  const decoded = now();
-  const temporary = join(folder, `.${name}.tmp`);
-  const file = await open(temporary, 'wx');
-  let written: number;
-  try {
-    await file.writeFile(bytes);
-    written = now();
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temporary, join(folder, name));
-  const directory = await open(folder, 'r');
-  await directory.sync();
-  await directory.close();
-  return { decode: decoded - started, write: written - decoded, flush: now() - written };
+/** The floor, run in a Node process of its own so its memory starts from nothing held. */
+async function decodeAndWrite(
+  input: string,
+  folder: string,
+  name: string,
+): Promise<Steps & { ms: number; peak: number }> {
+  const script = join(import.meta.dirname, 'decode_and_write.mjs');
+  const { stdout } = await run(process.execPath, [script, input, folder, name]);
+  return JSON.parse(stdout) as Steps & { ms: number; peak: number };
 }
 
 /** The shell's own Node process: the one that launched its Chromiums. */
@@ -111,6 +104,92 @@ interface Figures {
   readonly steps: Steps[];
 }
 
+interface Setting {
+  readonly conductor: Conductor;
+  readonly server: RunningServer;
+  readonly display: VirtualDisplay;
+  readonly dataDirectory: string;
+  readonly downloads: string;
+  readonly floorFolder: string;
+}
+
+/**
+ * Saves of one size in a shell started for them, each beside the floor, in turn. The shell's
+ * peak is taken above what its Node process held at rest before its first save, so memory a
+ * save keeps afterwards counts against the next.
+ */
+async function measureSize(
+  setting: Setting,
+  size: number,
+): Promise<{ save: Figures; floor: Figures }> {
+  const { conductor, downloads, floorFolder } = setting;
+  const figures: { save: Figures; floor: Figures } = {
+    save: { ms: [], peak: [], steps: [] },
+    floor: { ms: [], peak: [], steps: [] },
+  };
+  const bytes = makeBytes(size, size / mb);
+  const expected = digest(bytes);
+  const text = bytes.toString('base64');
+  const input = join(floorFolder, `document-${size / mb}.b64`);
+  await writeFile(input, text);
+  const app = await shell.launch({
+    display: setting.display,
+    dataDirectory: setting.dataDirectory,
+    server: setting.server,
+    downloadDirectory: downloads,
+  });
+  try {
+    await conductor.tell({ make: { size, seed: size / mb } });
+    const made = await conductor.report(saveTimeoutMs);
+    if (made.made !== text.length) throw new Error(`The page made ${String(made.made)} bytes.`);
+    const embedder = embedderOf(app);
+    await pause(1_000);
+    const rest = residentMemory(embedder).resident;
+
+    const save = async (run: number) => {
+      const name = `document-${size / mb}-${run}.bin`;
+      const whole = appearsWhole(downloads, name, size);
+      resetHighWater(embedder);
+      await conductor.tell({ save: name });
+      const doneAt = await whole;
+      const report = await conductor.report(saveTimeoutMs);
+      if (report.answer !== null) {
+        throw new Error(`saveFile answered ${JSON.stringify(report.answer)}.`);
+      }
+      await pause(300);
+      figures.save.ms.push(doneAt - Number(report.at));
+      figures.save.peak.push((residentMemory(embedder).highWater - rest) / size);
+      if (digest(await readFile(join(downloads, name))) !== expected) {
+        throw new Error(`${name} on disk is not the document the page saved.`);
+      }
+      await rm(join(downloads, name));
+    };
+    const floor = async (run: number) => {
+      const name = `floor-${size / mb}-${run}.bin`;
+      const result = await decodeAndWrite(input, floorFolder, name);
+      figures.floor.steps.push(result);
+      figures.floor.ms.push(result.ms);
+      figures.floor.peak.push(result.peak / size);
+      if (digest(await readFile(join(floorFolder, name))) !== expected) {
+        throw new Error(`The floor wrote ${name} wrongly.`);
+      }
+      await rm(join(floorFolder, name));
+    };
+    for (let run = 0; run < runs; run++) {
+      if (run % 2 === 0) {
+        await save(run);
+        await floor(run);
+      } else {
+        await floor(run);
+        await save(run);
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-save-'));
   const conductor = new Conductor();
@@ -119,81 +198,25 @@ async function main(): Promise<void> {
     routes: [conductor.route],
   });
   const display = await VirtualDisplay.start();
-  const dataDirectory = join(folder, 'data');
-  const downloads = join(folder, 'Downloads');
-  const floorFolder = join(folder, 'floor');
-  await mkdir(dataDirectory, { recursive: true });
-  await mkdir(downloads, { recursive: true });
-  await mkdir(floorFolder, { recursive: true });
+  const setting: Setting = {
+    conductor,
+    server,
+    display,
+    dataDirectory: join(folder, 'data'),
+    downloads: join(folder, 'Downloads'),
+    floorFolder: join(folder, 'floor'),
+  };
+  await mkdir(setting.dataDirectory, { recursive: true });
+  await mkdir(setting.downloads, { recursive: true });
+  await mkdir(setting.floorFolder, { recursive: true });
   await writeFile(
-    join(dataDirectory, 'prefs.json'),
+    join(setting.dataDirectory, 'prefs.json'),
     `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
   );
-  const app = await shell.launch({
-    display,
-    dataDirectory,
-    server,
-    downloadDirectory: downloads,
-  });
   const results = new Map<number, { save: Figures; floor: Figures }>();
   try {
-    let embedder = 0;
-    for (const size of sizes) {
-      const bytes = makeBytes(size, size / mb);
-      const expected = digest(bytes);
-      const text = bytes.toString('base64');
-      await conductor.tell({ make: { size, seed: size / mb } });
-      const made = await conductor.report(saveTimeoutMs);
-      if (made.made !== text.length) throw new Error(`The page made ${String(made.made)} bytes.`);
-      // Up and running by now.
-      embedder ||= embedderOf(app);
-      const figures: { save: Figures; floor: Figures } = {
-        save: { ms: [], peak: [], steps: [] },
-        floor: { ms: [], peak: [], steps: [] },
-      };
-      results.set(size, figures);
-
-      const save = async (run: number) => {
-        const name = `document-${size / mb}-${run}.bin`;
-        const whole = appearsWhole(downloads, name, size);
-        const idle = residentMemory(embedder).resident;
-        resetHighWater(embedder);
-        await conductor.tell({ save: name });
-        const doneAt = await whole;
-        const report = await conductor.report(saveTimeoutMs);
-        if (report.answer !== null) {
-          throw new Error(`saveFile answered ${JSON.stringify(report.answer)}.`);
-        }
-        await pause(300);
-        figures.save.ms.push(doneAt - Number(report.at));
-        figures.save.peak.push((residentMemory(embedder).highWater - idle) / size);
-        if (digest(await readFile(join(downloads, name))) !== expected) {
-          throw new Error(`${name} on disk is not the document the page saved.`);
-        }
-        await rm(join(downloads, name));
-      };
-      const floor = async (run: number) => {
-        const name = `floor-${size / mb}-${run}.bin`;
-        const idle = residentMemory(process.pid).resident;
-        resetHighWater(process.pid);
-        const started = now();
-        figures.floor.steps.push(await decodeAndWrite(floorFolder, name, text));
-        figures.floor.ms.push(now() - started);
-        figures.floor.peak.push((residentMemory(process.pid).highWater - idle) / size);
-        await rm(join(floorFolder, name));
-      };
-      for (let run = 0; run < runs; run++) {
-        if (run % 2 === 0) {
-          await save(run);
-          await floor(run);
-        } else {
-          await floor(run);
-          await save(run);
-        }
-      }
-    }
+    for (const size of sizes) results.set(size, await measureSize(setting, size));
   } finally {
-    await app.close();
     await display.stop();
     await server.close();
     await rm(folder, { recursive: true, force: true });
@@ -212,7 +235,7 @@ async function main(): Promise<void> {
   }
   for (const [size, figures] of results) {
     rows.push({
-      measure: `peak resident above idle, ${size / mb} MB document`,
+      measure: `peak resident memory above rest, ${size / mb} MB document`,
       unit: '× document',
       shell: figures.save.peak,
       baseline: figures.floor.peak,
@@ -230,7 +253,7 @@ async function main(): Promise<void> {
     rows,
     notes: [
       `The floor, decode + write + flush (ms, medians): ${floorSteps.join('; ')}.`,
-      "Peak: the shell's Node process (resident high-water mark) against the floor's own.",
+      "Peak: the shell's Node process (resident high-water mark) above its rest before the first save of a size, in a shell started for that size; the floor's own above its rest with the text read.",
       'Every saved file is checked byte for byte against the document the page made.',
     ],
   });

@@ -1,5 +1,5 @@
 import { keepScreenshot, screenshotsWanted } from './screenshot';
-import type { Damage, Pixels, WindowGeometry, X11Connection } from './x11';
+import type { Damage, Pixels, WindowGeometry } from './x11';
 
 // A copy of the screen kept up to date from the X server's own reports of drawing: each drawn
 // rectangle is read back once, as it is drawn, so nothing is polled and the time a picture
@@ -8,6 +8,13 @@ import type { Damage, Pixels, WindowGeometry, X11Connection } from './x11';
 // the same way for every program watched.
 
 export type Rect = WindowGeometry;
+
+/** What the mirror needs of the X server (an X11Connection): the screen, its drawing, its pixels. */
+export interface DrawnScreen {
+  readonly screen: { readonly width: number; readonly height: number };
+  watchDrawing(listener: (damage: Damage) => void): Promise<() => void>;
+  pixels(area: Rect): Promise<Pixels>;
+}
 
 /** A colour on screen, 0–255 a channel. */
 export interface Rgb {
@@ -102,12 +109,12 @@ export class ScreenMirror {
   lastDrawnAt = 0;
 
   private constructor(
-    private readonly x: X11Connection,
+    private readonly x: DrawnScreen,
     private readonly screen: Pixels,
   ) {}
 
   /** Copies the whole screen, then follows every drawing on it. */
-  static async start(x: X11Connection): Promise<ScreenMirror> {
+  static async start(x: DrawnScreen): Promise<ScreenMirror> {
     const size = x.screen;
     const mirror = new ScreenMirror(x, {
       ...size,
