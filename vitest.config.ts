@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'embedder',
           environment: 'node',
-          include: ['embedder/**/*.test.ts'],
+          include: ['embedder/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['embedder/window/**'],
           testTimeout: 30_000,
         },

@@ -1,19 +1,29 @@
-// `npm start`: set up what a fresh machine lacks, build the shell window when its sources
-// changed, then run the embedder. Arguments after `--` go to the embedder (`--help` lists them);
-// the embedder also takes its own options from those npm kept for itself when `--` was left out.
-import { spawn } from 'node:child_process';
+// `npm start`: set up what a fresh machine lacks, build the shell window and the embedder when
+// their sources changed, then run the embedder in this process, as built JavaScript. Arguments
+// after `--` go to the embedder (`--help` lists them); the embedder also takes its own options
+// from those npm kept for itself when `--` was left out.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureChromium, ensureDependencies, projectRoot, run, step } from './setup.mjs';
 
 const root = projectRoot();
-const builtMarker = join(root, 'dist', 'shell', 'build-info.json');
-const sources = [
+const shellMarker = join(root, 'dist', 'shell', 'build-info.json');
+const shellSources = [
   'app',
   'platform',
   'embedder/window',
   'embedder/protocol',
   'vite.config.ts',
+  'package-lock.json',
+];
+const embedderEntry = join(root, 'dist', 'embedder', 'main.js');
+const embedderSources = [
+  'app',
+  'platform',
+  'embedder/node',
+  'embedder/protocol',
+  'vite.embedder.config.ts',
   'package-lock.json',
 ];
 
@@ -30,36 +40,42 @@ function newest(path) {
   return latest;
 }
 
-/** Builds dist/shell unless it is newer than every source it is built from. */
-export function ensureShellBuilt() {
-  const built = existsSync(builtMarker) ? statSync(builtMarker).mtimeMs : 0;
-  if (sources.every((source) => newest(source) <= built)) return;
-  step('Building the shell window with vite build (a few seconds)');
+/** Whether `marker` is newer than every one of `sources`. */
+function upToDate(marker, sources) {
+  const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
+  return sources.every((source) => newest(source) <= built);
+}
+
+function viteBuild(...args) {
   run(process.execPath, [
     join(root, 'node_modules/vite/bin/vite.js'),
     'build',
+    ...args,
     '--logLevel',
     'warn',
   ]);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Builds dist/shell unless it is newer than every source it is built from. */
+export function ensureShellBuilt() {
+  if (upToDate(shellMarker, shellSources)) return;
+  step('Building the shell window with vite build (a few seconds)');
+  viteBuild();
+}
+
+/** Builds dist/embedder unless it is newer than every source it is built from. */
+export function ensureEmbedderBuilt() {
+  if (upToDate(embedderEntry, embedderSources)) return;
+  step('Building the embedder with vite build (a few seconds)');
+  viteBuild('--config', join(root, 'vite.embedder.config.ts'));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureDependencies();
   ensureChromium();
   ensureShellBuilt();
-  runEmbedder(process.argv.slice(2));
-}
-
-/** Runs the embedder and ends with its status. */
-function runEmbedder(args) {
-  // Started directly rather than through npx, which would take npm's options as its own.
-  const embedder = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'embedder/node/main.ts'), ...args],
-    { cwd: root, stdio: 'inherit' },
-  );
-  // Ctrl+C reaches the embedder from the terminal itself; it closes the shell and ends.
-  process.on('SIGINT', () => undefined);
-  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => embedder.kill(signal));
-  embedder.on('exit', (status) => process.exit(status ?? 1));
+  ensureEmbedderBuilt();
+  // In this process, as a second Node would only add its own start; it reads the arguments after
+  // this script's name and ends the process with its status.
+  await import(pathToFileURL(embedderEntry).href);
 }

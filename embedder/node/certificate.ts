@@ -2,7 +2,6 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { generate } from 'selfsigned';
 
 // A certificate for a server on this machine (the tests' servers, the local development server).
 // It is trusted by its exact key and only where it is named: it cannot sign other certificates.
@@ -35,6 +34,8 @@ export async function createLocalCertificate(
   if (hosts.length === 0) throw new CertificateError('A certificate must name at least one host.');
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + (options.days ?? 365) * 86_400_000);
+  // Loaded only here: a start that finds its certificate made never pays for the library.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: hosts[0] ?? '' }], {
     keyType: 'ec',
     curve: 'P-256',

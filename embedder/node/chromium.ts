@@ -1,8 +1,14 @@
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, errors, type BrowserContext } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
+
+// playwright-core is CommonJS: required, it loads in about half the time an import takes, for
+// which Node first scans all of its source for the names it exports.
+const { chromium, errors } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 /** Raised when no Chromium can be found to run the shell on. */
 export class ChromiumMissingError extends Error {

@@ -231,7 +231,8 @@ export class HttpCache {
         return answerFromStore(stored, stored.policy, 'cache');
       }
       const { policy } = revalidated;
-      await this.safely(key, () =>
+      // The answer is in hand: it does not wait behind the store's queue of writes.
+      void this.safely(key, () =>
         policy.storable() ? this.store.refresh(key, stored, policy) : this.store.remove(key),
       );
       return answerFromStore(stored, policy, 'revalidated');

@@ -218,16 +218,21 @@ export class HttpCacheStore {
 
   /** Replaces the headers and policy of `stored` (same body), as after a 304. */
   refresh(key: string, stored: StoredResponse, policy: CachePolicy): Promise<void> {
+    const record = this.entries.get(key);
+    if (record?.integrity !== stored.integrity) {
+      return Promise.resolve();
+    }
+    const usedAt = this.nextUseTime();
+    const metadata = metadataOf({ ...stored, policy }, usedAt);
+    // The store goes by the new policy at once; the index learns it in the queue's turn.
+    this.remember(key, { ...record, metadata, usedAt });
+    this.unwrittenUses.delete(key);
     return this.serially(async () => {
-      const record = this.entries.get(key);
-      if (record?.integrity !== stored.integrity) {
+      const current = this.entries.get(key);
+      if (current?.integrity !== stored.integrity || current.metadata !== metadata) {
         return;
       }
-      const usedAt = this.nextUseTime();
-      const metadata = metadataOf({ ...stored, policy }, usedAt);
-      await this.writeIndexLine(key, record, metadata);
-      this.remember(key, { ...record, metadata, usedAt });
-      this.unwrittenUses.delete(key);
+      await this.writeIndexLine(key, current, metadata);
     });
   }
 

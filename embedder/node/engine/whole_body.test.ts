@@ -11,6 +11,11 @@ describe('telling a whole body read back from the engine', () => {
   it.each<{ name: string; length: number; received: Partial<ReceivedBody> }>([
     { name: 'as long as announced', length: 10, received: { contentLength: 10, wireBytes: 10 } },
     { name: 'announced, wire unknown', length: 10, received: { contentLength: 10 } },
+    {
+      name: 'over HTTP/2, its frame headers counted on the wire',
+      length: 5000,
+      received: { contentLength: 5000, wireBytes: 5036 },
+    },
     { name: 'of a closed connection', length: 10, received: { wireBytes: 10 } },
     { name: 'empty, and announced so', length: 0, received: { contentLength: 0, wireBytes: 0 } },
     {

@@ -12,7 +12,7 @@ export interface ReceivedBody {
   readonly chunked: boolean;
   /**
    * The body's bytes as they came over the wire: before content decoding, with the chunks'
-   * framing when chunked. Null when unknown.
+   * framing when chunked, and with HTTP/2's frame headers over HTTP/2. Null when unknown.
    */
   readonly wireBytes: number | null;
 }
@@ -39,13 +39,14 @@ function shortfall(length: number, received: ReceivedBody): string | null {
   const encoded = encoding !== '' && encoding !== 'identity';
   const announced = received.chunked ? null : received.contentLength;
   const wire = received.wireBytes;
-  if (announced !== null && wire !== null && wire !== announced) {
+  // HTTP/2 counts its frames' headers with the body: only a wire short of the announcement lost bytes.
+  if (announced !== null && wire !== null && wire < announced) {
     return `${wire} of the ${announced} bytes announced came`;
   }
   if (!encoded && announced !== null && length !== announced) {
     return `${length} of the ${announced} bytes announced were read`;
   }
-  if (!encoded && !received.chunked && wire !== null && length !== wire) {
+  if (!encoded && announced === null && !received.chunked && wire !== null && length !== wire) {
     return `${length} of the ${wire} bytes received were read`;
   }
   // An encoded or chunked body decodes to a length of its own. A lost body reads as nothing,

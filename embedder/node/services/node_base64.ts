@@ -1,13 +1,33 @@
-import { assertStrictBase64, type Base64Decoder } from '../../../platform/base64';
+import {
+  assertBase64Frame,
+  base64AlphabetMessage,
+  Base64Error,
+  decodedLength,
+  type Base64Decoder,
+} from '../../../platform/base64';
 import type { Bytes } from '../../../platform/bytes';
 import { isHostText, type HostText } from '../../../platform/webview';
 import { NodeBytes } from './node_bytes';
 
-/** Strict base64: the shared check first, then Node's decoder, which alone is lenient. */
+/**
+ * Strict base64 in one pass of Node's decoder rather than a pattern match first. The decoder
+ * alone is lenient: it takes the URL-safe alphabet, reads a character above U+00FF by its low
+ * byte, and skips anything else outside the alphabet. So the text must be ASCII without "-" or
+ * "_", and then any other stray character, or "=" before the end, makes the bytes come short.
+ */
 export class NodeBase64 implements Base64Decoder {
   async decode(text: string | HostText): Promise<Bytes> {
     const plain = isHostText(text) ? await text.text() : text;
-    assertStrictBase64(plain);
-    return new NodeBytes(Buffer.from(plain, 'base64'));
+    return new NodeBytes(strictlyDecoded(plain));
   }
+}
+
+function strictlyDecoded(text: string): Buffer {
+  assertBase64Frame(text);
+  if (Buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) {
+    throw new Base64Error(base64AlphabetMessage);
+  }
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== decodedLength(text)) throw new Base64Error(base64AlphabetMessage);
+  return bytes;
 }
