@@ -1,0 +1,117 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { keyEntry, sampleWebApp, startAndTime, type Signature, type StartTimes } from './app_start';
+import { appWindow, projectRoot, shell, type Contender } from './contenders';
+import { median, printSection } from './report';
+import { VirtualDisplay } from './virtual_display';
+import { clientKey, serveSampleWebApp } from './web_app_server';
+
+// Starting, as a person starts it: from the spawn of `npm start`'s own script (module loading
+// and all) to the frame on screen that shows the web app, beside one Chromium window in app
+// mode on the same web app to its first frame showing it; both under Xvfb, taken in turn.
+// A second start has the key stored and the profiles of an earlier run; a first start begins
+// with nothing: the shell shows its key entry screen, the app window makes a new profile.
+
+const rounds = 5;
+const settleMs = 1_500;
+
+interface Kind {
+  readonly contender: Contender;
+  readonly first: boolean;
+  readonly signature: Signature;
+  readonly times: StartTimes[];
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-start-'));
+  const server = await serveSampleWebApp(folder, projectRoot);
+  const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
+  const data = { shell: join(folder, 'shell-data'), window: join(folder, 'window-data') };
+  await mkdir(data.shell, { recursive: true });
+  // As the shell writes it once the key is saved.
+  await writeFile(
+    join(data.shell, 'prefs.json'),
+    `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
+  );
+  const kind = (contender: Contender, first: boolean, signature: Signature): Kind => ({
+    contender,
+    first,
+    signature,
+    times: [],
+  });
+  const kinds = {
+    shellSecond: kind(shell, false, sampleWebApp),
+    windowSecond: kind(appWindow, false, sampleWebApp),
+    shellFirst: kind(shell, true, keyEntry),
+    windowFirst: kind(appWindow, true, sampleWebApp),
+  };
+  let fresh = 0;
+  const start = async (kind: Kind): Promise<StartTimes> => {
+    const own = kind.contender === shell ? 'shell' : 'window';
+    const dataDirectory = kind.first ? join(folder, `fresh-${fresh++}`) : data[own];
+    const { app, times } = await startAndTime(
+      kind.contender,
+      { display: displays[own], dataDirectory, server },
+      kind.signature,
+    );
+    // Left running a moment, as a person would, so what it writes at start is written.
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    await app.close();
+    if (kind.first) await rm(dataDirectory, { recursive: true, force: true });
+    return times;
+  };
+  try {
+    // The profiles of an earlier run, for the second starts.
+    await start(kinds.shellSecond);
+    await start(kinds.windowSecond);
+    const order = Object.values(kinds);
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of round % 2 === 0 ? order : [...order].reverse()) {
+        kind.times.push(await start(kind));
+      }
+    }
+  } finally {
+    await displays.shell.stop();
+    await displays.window.stop();
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+
+  const content = (kind: Kind) => kind.times.map((times) => times.content);
+  const steps = (name: string, kind: Kind) => {
+    const at = (step: keyof StartTimes) => median(kind.times.map((times) => times[step]));
+    return (
+      `${name}: its first Chromium runs at ${at('browser').toFixed(0)} ms, a window is drawn at ` +
+      `${at('window').toFixed(0)} ms, ${kind.signature.what} at ${at('content').toFixed(0)} ms`
+    );
+  };
+  printSection({
+    title: `Start-up, process spawn to the web app's first drawn frame, ${rounds} starts each`,
+    baseline: 'app window',
+    rows: [
+      {
+        measure: 'second start, key stored',
+        unit: 'ms',
+        shell: content(kinds.shellSecond),
+        baseline: content(kinds.windowSecond),
+        target: { atMost: 1.5 },
+      },
+      {
+        measure: 'first start, nothing stored (shell: key entry drawn)',
+        unit: 'ms',
+        shell: content(kinds.shellFirst),
+        baseline: content(kinds.windowFirst),
+      },
+    ],
+    notes: [
+      'Medians from the spawn, seen from outside (process table, X server):',
+      steps('shell, second start', kinds.shellSecond),
+      steps('app window, second start', kinds.windowSecond),
+      steps('shell, first start', kinds.shellFirst),
+      steps('app window, first start', kinds.windowFirst),
+    ],
+  });
+}
+
+await main();
