@@ -3,6 +3,7 @@ import type { PageInput, SurfaceLayout } from '../protocol/surface';
 import type { UnhandledErrorLog } from '../../platform/system';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
+import { streamFrames } from './frame_stream';
 import { askScriptDialog, type ScriptDialogHandle } from './script_dialog';
 import { forwardSurfaceInput } from './surface_input';
 import type { ShellClient } from './window_channel';
@@ -78,15 +79,9 @@ export function WebViewSurface({
     report();
 
     const painter = new FramePainter(target);
-    const stopFrames = client.on('surface.frame', (frame) => {
-      if (frame.viewId !== viewId) return undefined;
-      return painter.draw(frame).then(
-        () => null,
-        (error: unknown) => {
-          errors.record(error);
-          return null;
-        },
-      );
+    const stopFrames = streamFrames(viewId, {
+      draw: (frame) => painter.draw(frame),
+      onError: (error) => errors.record(error),
     });
 
     const send = (input: PageInput) => {
