@@ -63,7 +63,6 @@ interface PausedRequest {
   readonly request: { readonly url: string };
 }
 
-
 interface ExecutionContext {
   readonly origin: string;
   readonly frameId: string | undefined;

@@ -4,7 +4,12 @@ import { SurfaceFrames, parseFrameRequest, type FetchAnswer } from './surface_fr
 // The frames' hand-over between the engine's screencast and the window's requests.
 
 function frame(frameId: number): ScreencastFrame {
-  return { frameId, data: Buffer.from(`jpeg ${frameId}`).toString('base64'), width: 40, height: 30 };
+  return {
+    frameId,
+    data: Buffer.from(`jpeg ${frameId}`).toString('base64'),
+    width: 40,
+    height: 30,
+  };
 }
 
 function setUp(fails: (requestId: string) => boolean = () => false) {

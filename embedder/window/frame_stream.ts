@@ -35,9 +35,11 @@ export function streamFrames(viewId: number, options: FrameStreamOptions): () =>
   const abort = new AbortController();
   const get = options.fetch ?? fetch.bind(globalThis);
   const retryMs = options.retryMs ?? 250;
+  // Read afresh after each wait: stop may come at any of them.
+  const stopped = () => abort.signal.aborted;
   const run = async () => {
     let after = 0;
-    while (!abort.signal.aborted) {
+    while (!stopped()) {
       try {
         const response = await get(`${surfaceFramePrefix}${viewId}?after=${after}`, {
           cache: 'no-store',
@@ -54,13 +56,13 @@ export function streamFrames(viewId: number, options: FrameStreamOptions): () =>
         // A frame that cannot be drawn is not asked for again.
         after = frameId;
         const image = await createImageBitmap(await response.blob());
-        if (abort.signal.aborted) {
+        if (stopped()) {
           image.close();
           return;
         }
         options.draw({ frameId, image, width, height });
       } catch (error) {
-        if (abort.signal.aborted) return;
+        if (stopped()) return;
         options.onError(error);
         await new Promise((resolve) => setTimeout(resolve, retryMs));
       }
