@@ -4,11 +4,12 @@ import {
   createTestPlatform,
   FakeWebViewController,
   InMemoryPreferences,
+  RecordingErrorLog,
   StaticPackageInfo,
   type TestPlatform,
 } from '../platform/testing';
-import { describePackageInfo, main, _MyAppState, type MyAppProps } from './main';
-import type { BuildSettings } from './util';
+import { answerBack, describePackageInfo, didChangeAppLifecycleState, main } from './main';
+import type { BuildSettings } from '../platform/build_settings';
 
 const settings: BuildSettings = {
   developmentHost: 'dev.test',
@@ -159,40 +160,24 @@ describe('back and lifecycle in the running app', () => {
   });
 });
 
-describe('_MyAppState', () => {
-  const props: MyAppProps = {
-    showKeyForm: false,
-    isLoading: true,
-    packageInfo: new StaticPackageInfo().info,
-    pwaUri: new URL('https://dev.test/0123456789abcdef01234567/'),
-    settings,
-  };
-
-  function makeState(withController: boolean) {
-    const test = createTestPlatform();
-    const state = new _MyAppState(props, test.platform, () => undefined);
-    state.initState();
-    const controller = new FakeWebViewController();
-    if (withController) state.onController(controller);
-    return { test, state, controller };
-  }
-
+describe('the root screen', () => {
   it.each([
     ['no controller', false, false, true, []],
     ['history to go back through', true, true, false, ['canGoBack', 'goBack']],
     ['no history', true, false, true, ['canGoBack']],
   ])('answers back with %s', async (_case, withController, history, answer, calls) => {
-    const { state, controller } = makeState(withController);
+    const controller = new FakeWebViewController();
     controller.canGoBackAnswer = history;
-    expect(await state.onBack()).toBe(answer);
+    const errors = new RecordingErrorLog();
+    expect(await answerBack(withController ? controller : null, errors)).toBe(answer);
     expect(controller.methods()).toEqual(calls);
   });
 
   it.each(appLifecycleStates.map((state) => [state] as [AppLifecycleState]))(
     'answers the lifecycle state %s',
     (lifecycle) => {
-      const { test, controller } = makeState(true);
-      test.system.emitLifecycle(lifecycle);
+      const controller = new FakeWebViewController();
+      didChangeAppLifecycleState({ current: controller }, lifecycle, new RecordingErrorLog());
       expect(controller.methods()).toEqual(
         lifecycle === 'paused' ? ['pause', 'pauseTimers'] : ['resume', 'resumeTimers'],
       );
@@ -200,29 +185,28 @@ describe('_MyAppState', () => {
   );
 
   it('ignores lifecycle changes while there is no controller', () => {
-    const { test, controller } = makeState(false);
-    test.system.emitLifecycle('paused');
-    test.system.emitLifecycle('resumed');
-    expect(controller.calls).toEqual([]);
-    expect(test.errors.errors).toEqual([]);
+    const errors = new RecordingErrorLog();
+    didChangeAppLifecycleState({ current: null }, 'paused', errors);
+    didChangeAppLifecycleState({ current: null }, 'resumed', errors);
+    expect(errors.errors).toEqual([]);
   });
 
-  it('clears the controller before it stops observing the lifecycle', () => {
-    const test = createTestPlatform();
-    const seenAtUnregister: unknown[] = [];
-    const register = test.system.addLifecycleObserver.bind(test.system);
-    test.system.addLifecycleObserver = (observer) => {
-      const unregister = register(observer);
-      return () => {
-        seenAtUnregister.push(state.webViewController);
-        unregister();
-      };
-    };
-    const state = new _MyAppState(props, test.platform, () => undefined);
-    state.initState();
-    state.onController(new FakeWebViewController());
-    state.dispose();
-    expect(seenAtUnregister).toEqual([null]);
+  it('lets go of the controller before it stops observing the lifecycle', async () => {
+    const test = createTestPlatform({
+      preferences: new InMemoryPreferences({ clientId: settings.developmentClientKey }),
+    });
+    const { dispose } = await start(test);
+    await advance(100);
+    const controller = test.webview.onlyView().controller;
+    const before = controller.calls.length;
+    // A change the system delivers while the root screen is being torn down.
+    test.system.emitOnNextRemoval('paused');
+    await act(async () => {
+      dispose!();
+      await Promise.resolve();
+    });
+    expect(controller.calls.slice(before)).toEqual([]);
+    expect(test.errors.errors).toEqual([]);
     expect(test.system.lifecycleObserverCount).toBe(0);
   });
 });

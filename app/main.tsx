@@ -1,7 +1,8 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { BuildSettings } from '../platform/build_settings';
 import type { PackageInfo } from '../platform/package_info';
 import { unawaited, usePlatform, type Platform } from '../platform/platform';
-import type { AppLifecycleState, Disposer } from '../platform/system';
+import type { AppLifecycleState, Disposer, UnhandledErrorLog } from '../platform/system';
 import {
   BackInterceptor,
   Center,
@@ -18,9 +19,9 @@ import {
 import type { WebViewController, WebViewSettings } from '../platform/webview';
 import { FormApp } from './key_entry';
 import { MainWebView, baseWebViewSettings } from './main_web_view';
-import { defaultBuildSettings, getClientId, getPwaUri, type BuildSettings } from './util';
+import { defaultBuildSettings, getClientId, getPwaUri } from './util';
 
-/** The root screen's fields; `check` updates the mode flags and the address. */
+/** The root screen's fields as `main` sets them; `check` changes the mode flags and the address. */
 export interface MyAppProps {
   /** No key is stored: show key entry. */
   readonly showKeyForm: boolean;
@@ -31,8 +32,6 @@ export interface MyAppProps {
   readonly pwaUri: URL;
   readonly settings: BuildSettings;
 }
-
-type MyAppFields = { -readonly [Field in keyof MyAppProps]: MyAppProps[Field] };
 
 let webViewKeys = 0;
 
@@ -45,112 +44,121 @@ export function describePackageInfo(info: PackageInfo): string {
   );
 }
 
+/** The main web view's controller as the root screen holds it: set from creation to disposal. */
+export type ControllerHandle = RefObject<WebViewController | null>;
+
+/** Back goes through the web view's history first; true leaves the application. */
+export async function answerBack(
+  webViewController: WebViewController | null,
+  errors: UnhandledErrorLog,
+): Promise<boolean> {
+  if (webViewController === null) return true;
+  if (await webViewController.canGoBack()) {
+    unawaited(errors, webViewController.goBack());
+    return false;
+  }
+  return true;
+}
+
+/** The app went to the background (paused) or anywhere else: pause or resume the web view. */
+export function didChangeAppLifecycleState(
+  webViewController: ControllerHandle,
+  state: AppLifecycleState,
+  errors: UnhandledErrorLog,
+): void {
+  if (webViewController.current === null) return;
+  if (state === 'paused') pauseAll(webViewController, errors);
+  else resumeAll(webViewController, errors);
+}
+
+/** Stops the main web view and the engine's timers while the app is in the background. */
+export function pauseAll(webViewController: ControllerHandle, errors: UnhandledErrorLog): void {
+  if (webViewController.current !== null) unawaited(errors, webViewController.current.pause());
+  if (webViewController.current !== null) {
+    unawaited(errors, webViewController.current.pauseTimers());
+  }
+}
+
+export function resumeAll(webViewController: ControllerHandle, errors: UnhandledErrorLog): void {
+  if (webViewController.current !== null) unawaited(errors, webViewController.current.resume());
+  if (webViewController.current !== null) {
+    unawaited(errors, webViewController.current.resumeTimers());
+  }
+}
+
 /**
- * The live state of the root screen. It owns the base web view settings, the main web view's
- * identity and its controller, and answers back presses and lifecycle changes through it.
+ * The live state of the root screen, made when it is first inserted: the main web view's
+ * identity, the settings every web view copies, and the controller handle, which nothing draws
+ * and so lives in a ref. It observes the app lifecycle while the root screen is inserted.
  */
-export class _MyAppState {
+interface _MyAppState {
   /** Keeps the main web view one view across rebuilds. */
-  readonly webViewKey = `main-web-view-${++webViewKeys}`;
-  /** The main web view's controller, from its creation until disposal. */
-  webViewController: WebViewController | null = null;
+  readonly webViewKey: string;
   /** The settings every web view copies. */
-  readonly webViewSettings: WebViewSettings = baseWebViewSettings();
-  /** MyApp's fields. */
-  readonly widget: MyAppFields;
-  private unregisterObserver: Disposer | null = null;
+  readonly webViewSettings: Readonly<WebViewSettings>;
+  /** Names the app in every web view's user agent from now on. */
+  readonly setApplicationName: (name: string) => void;
+  /** The main web view's controller, from its creation until disposal. */
+  readonly webViewController: ControllerHandle;
+  /** The main web view exists: keep its controller. */
+  readonly onController: (controller: WebViewController) => void;
+}
 
-  constructor(
-    widget: MyAppProps,
-    private readonly platform: Platform,
-    private readonly redraw: () => void,
-  ) {
-    this.widget = { ...widget };
-  }
-
-  /** The root screen was inserted: observe the app lifecycle. */
-  initState(): void {
-    this.unregisterObserver = this.platform.system.addLifecycleObserver((state) =>
-      this.didChangeAppLifecycleState(state),
+function useMyAppState(platform: Platform): _MyAppState {
+  const [webViewKey] = useState(() => `main-web-view-${++webViewKeys}`);
+  const [webViewSettings, setWebViewSettings] = useState(baseWebViewSettings);
+  const webViewController = useRef<WebViewController | null>(null);
+  useEffect(() => {
+    const unregisterObserver = platform.system.addLifecycleObserver((state) =>
+      didChangeAppLifecycleState(webViewController, state, platform.errors),
     );
-  }
+    // Disposal: the controller is let go first, so no lifecycle event can reach a view that is gone.
+    return () => {
+      webViewController.current = null;
+      unregisterObserver();
+    };
+  }, [platform]);
+  return {
+    webViewKey,
+    webViewSettings,
+    setApplicationName: (name) =>
+      setWebViewSettings((settings) => ({ ...settings, applicationNameForUserAgent: name })),
+    webViewController,
+    onController: (controller) => {
+      webViewController.current = controller;
+    },
+  };
+}
 
-  /** The first frame is drawn: name the app in the user agent, log the package, decide the mode. */
-  afterFirstFrame(): void {
-    const { packageInfo } = this.widget;
-    this.webViewSettings.applicationNameForUserAgent = packageInfo.appName;
-    this.platform.console.log('packageInfo');
-    this.platform.console.log(describePackageInfo(packageInfo));
-    unawaited(this.platform.errors, this.check());
-    this.redraw();
-  }
+/** The root screen: loading, then key entry or the web app. */
+export function MyApp(props: MyAppProps) {
+  const platform = usePlatform();
+  const { packageInfo, settings } = props;
+  const [showKeyForm, setShowKeyForm] = useState(props.showKeyForm);
+  const [isLoading, setIsLoading] = useState(props.isLoading);
+  const [pwaUri, setPwaUri] = useState(props.pwaUri);
+  const state = useMyAppState(platform);
 
   /** Chooses key entry when no key is stored, else the web app at the stored key's address. */
-  async check(): Promise<void> {
-    const clientId = await getClientId(this.platform);
-    if (clientId === null) {
-      this.widget.showKeyForm = true;
-      this.widget.isLoading = false;
-    } else {
-      this.widget.pwaUri = await getPwaUri(this.platform, this.widget.settings);
-      this.widget.showKeyForm = false;
-      this.widget.isLoading = false;
-    }
-    this.redraw();
-  }
-
-  /** The main web view exists. */
-  readonly onController = (controller: WebViewController): void => {
-    this.webViewController = controller;
+  const check = async (): Promise<void> => {
+    const clientId = await getClientId(platform);
+    if (clientId !== null) setPwaUri(await getPwaUri(platform, settings));
+    setShowKeyForm(clientId === null);
+    setIsLoading(false);
   };
 
-  /** Back goes through the web view's history first; true leaves the application. */
-  readonly onBack = async (): Promise<boolean> => {
-    const controller = this.webViewController;
-    if (controller === null) return true;
-    if (await controller.canGoBack()) {
-      unawaited(this.platform.errors, controller.goBack());
-      return false;
-    }
-    return true;
-  };
+  // The first frame is drawn: name the app in the user agent, log the package, decide the mode.
+  useAfterFirstFrame(() => {
+    state.setApplicationName(packageInfo.appName);
+    platform.console.log('packageInfo');
+    platform.console.log(describePackageInfo(packageInfo));
+    unawaited(platform.errors, check());
+  });
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this.webViewController === null) return;
-    if (state === 'paused') this.pauseAll();
-    else this.resumeAll();
-  }
-
-  /** Stops the main web view and the engine's timers while the app is in the background. */
-  pauseAll(): void {
-    if (this.webViewController !== null) {
-      unawaited(this.platform.errors, this.webViewController.pause());
-    }
-    if (this.webViewController !== null) {
-      unawaited(this.platform.errors, this.webViewController.pauseTimers());
-    }
-  }
-
-  resumeAll(): void {
-    if (this.webViewController !== null) {
-      unawaited(this.platform.errors, this.webViewController.resume());
-    }
-    if (this.webViewController !== null) {
-      unawaited(this.platform.errors, this.webViewController.resumeTimers());
-    }
-  }
-
-  /** The root screen is torn down: forget the controller, then stop observing the lifecycle. */
-  dispose(): void {
-    this.webViewController = null;
-    this.unregisterObserver?.();
-    this.unregisterObserver = null;
-  }
-
-  /** The screen for the current mode. */
-  build(): ReactNode {
-    if (this.widget.isLoading) {
-      return (
+  const onBack = () => answerBack(state.webViewController.current, platform.errors);
+  return (
+    <BackInterceptor onBack={onBack}>
+      {isLoading ? (
         <Scaffold
           body={
             <Center>
@@ -158,10 +166,7 @@ export class _MyAppState {
             </Center>
           }
         />
-      );
-    }
-    if (this.widget.showKeyForm) {
-      return (
+      ) : showKeyForm ? (
         <Scaffold
           body={
             <Center>
@@ -169,42 +174,28 @@ export class _MyAppState {
             </Center>
           }
         />
-      );
-    }
-    return (
-      <Scaffold
-        toolbarHeight={0}
-        body={
-          <Column>
-            <Expanded>
-              <Stack>
-                <MainWebView
-                  pwaUri={this.widget.pwaUri}
-                  webViewKey={this.webViewKey}
-                  webViewSettings={this.webViewSettings}
-                  onController={this.onController}
-                  settings={this.widget.settings}
-                />
-              </Stack>
-            </Expanded>
-          </Column>
-        }
-      />
-    );
-  }
-}
-
-/** The root screen: loading, then key entry or the web app. */
-export function MyApp(props: MyAppProps) {
-  const platform = usePlatform();
-  const [, redraw] = useReducer((frame: number) => frame + 1, 0);
-  const [state] = useState(() => new _MyAppState(props, platform, redraw));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useAfterFirstFrame(() => state.afterFirstFrame());
-  return <BackInterceptor onBack={state.onBack}>{state.build()}</BackInterceptor>;
+      ) : (
+        <Scaffold
+          toolbarHeight={0}
+          body={
+            <Column>
+              <Expanded>
+                <Stack>
+                  <MainWebView
+                    pwaUri={pwaUri}
+                    webViewKey={state.webViewKey}
+                    webViewSettings={state.webViewSettings}
+                    onController={state.onController}
+                    settings={settings}
+                  />
+                </Stack>
+              </Expanded>
+            </Column>
+          }
+        />
+      )}
+    </BackInterceptor>
+  );
 }
 
 /**

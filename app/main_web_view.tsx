@@ -8,7 +8,7 @@ import { saveFileHandler, saveFileHandlerName } from './document_bridge';
 import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
 import { saveFile } from './save_file';
-import type { BuildSettings } from './util';
+import type { BuildSettings } from '../platform/build_settings';
 import { isNetworkAvailable } from './util';
 import { createWindowHandler } from './webview_popup';
 

@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../platform/build_settings';
 import { connectivityKinds, type ConnectivityKind } from '../platform/connectivity';
 import { SocketError, type ResolvedAddress } from '../platform/resolver';
 import { createTestPlatform, InMemoryPreferences, type TestPlatform } from '../platform/testing';
@@ -8,7 +9,6 @@ import {
   isPWAInstalled,
   setClientId,
   setPWAInstalled,
-  type BuildSettings,
 } from './util';
 
 const settings: BuildSettings = {

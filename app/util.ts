@@ -1,17 +1,6 @@
+import type { BuildSettings } from '../platform/build_settings';
 import type { Platform } from '../platform/platform';
 import { SocketError } from '../platform/resolver';
-
-/** Values fixed when the application is built; nothing in the app changes them. */
-export interface BuildSettings {
-  /** Host (and port, if any) of the development deployment of the web app. */
-  readonly developmentHost: string;
-  /** Host of the production deployment of the web app. */
-  readonly productionHost: string;
-  /** The one client key served from the development deployment; 24 lowercase hex digits. */
-  readonly developmentClientKey: string;
-  /** A well-known host; when its name resolves, the Internet counts as reachable. */
-  readonly probeHost: string;
-}
 
 export const defaultBuildSettings: BuildSettings = {
   developmentHost: '127.0.0.1:47443',

@@ -12,7 +12,7 @@ import type {
 import { copyWebViewSettings } from '../platform/webview';
 import { cachedSettings } from './cache_choice';
 import { hostOf, htmlDocument, noConnectionPage } from './navigation';
-import type { BuildSettings } from './util';
+import type { BuildSettings } from '../platform/build_settings';
 import { isNetworkAvailable, isPWAInstalled } from './util';
 
 /** The page a pop-up on another host shows while offline. */

@@ -98,7 +98,7 @@ describe('the first run', () => {
       calls.find((call) => JSON.stringify(call.params).includes(address)),
     );
     expect(created.method).toMatch(/^webview\./);
-    expect(calls.some((call) => call.method === 'connectivity.check')).toBe(true);
+    expect(calls.some((call) => call.method === 'connectivity.checkConnectivity')).toBe(true);
     expect(await shell.window.getByLabel('Secret Key').count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
+import { describePdfViewerContract } from '../platform/conformance/pdf_viewer';
 import { projectRoot } from './shell_harness';
 import {
   enginePage,
@@ -11,8 +12,9 @@ import {
   type WebAppShell,
 } from './web_app_shell';
 
-// Documents handed to "saveFile" with the preview: the preview draws the PDF's pages, or says it
-// cannot, and the document is saved either way.
+// Documents handed to "saveFile" with the preview: the shell window's viewer holds to the PDF
+// viewer's contract, the preview draws the PDF's pages or says it cannot, and the document is
+// saved either way.
 
 /** A one-page PDF, made the way the sample web app makes its own. */
 async function samplePdf(): Promise<Buffer> {
@@ -64,7 +66,33 @@ describe('the PDF preview', () => {
     await window.getByTestId('pdf-view').waitFor({ state: 'detached' });
   }
 
+  let shownDocuments = 0;
+  describePdfViewerContract("The shell window's PDF viewer", () =>
+    Promise.resolve({
+      show: async (document) => {
+        if ((await window.getByTestId('pdf-view').count()) > 0) await dismissPreview();
+        shownDocuments += 1;
+        await save(`shown-${shownDocuments}.pdf`, Buffer.from(document));
+      },
+      shown: async () => {
+        const view = window.getByTestId('pdf-view');
+        const alert = view.getByRole('alert');
+        const pages = view.locator('canvas');
+        await until(
+          'the viewer to settle',
+          async () =>
+            (await view.getByLabel('Loading the document').count()) === 0 &&
+            (await alert.count()) + (await pages.count()) > 0,
+        );
+        return (await alert.count()) > 0
+          ? { error: await alert.innerText() }
+          : { pages: await pages.count() };
+      },
+    }),
+  );
+
   it("draws the document's page and saves it", async () => {
+    if ((await window.getByTestId('pdf-view').count()) > 0) await dismissPreview();
     const pdf = await samplePdf();
     await expect(save('preview.pdf', pdf)).resolves.toBeNull();
     const canvas = window.getByTestId('pdf-view').locator('canvas');
@@ -79,6 +107,7 @@ describe('the PDF preview', () => {
   });
 
   it('says a document that is no PDF cannot be previewed, and saves it all the same', async () => {
+    if ((await window.getByTestId('pdf-view').count()) > 0) await dismissPreview();
     const text = Buffer.from('Plain words, not a PDF.\n');
     await expect(save('notes.pdf', text)).resolves.toBeNull();
     await window.getByTestId('pdf-view').getByText('This document cannot be previewed.').waitFor();

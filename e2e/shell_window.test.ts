@@ -35,9 +35,7 @@ describe('the shell window', () => {
       await send('{"type":"call",');
       await send({ not: 'a string' });
       await send('{"type":"call","id":900001,"method":"no.such.method","params":{}}');
-      await send(
-        '{"type":"call","id":900002,"method":"permissions.status","params":{"permission":"storage"}}',
-      );
+      await send('{"type":"call","id":900002,"method":"permissions.status","params":["storage"]}');
       await new Promise((resolve) => setTimeout(resolve, 200));
       scope[names.receiver] = receive;
       return heard.map(
@@ -50,7 +48,7 @@ describe('the shell window', () => {
         id: 900001,
         error: expect.objectContaining({ code: 'unknown-method' }) as unknown,
       },
-      { type: 'answer', id: 900002, result: { state: 'granted' } },
+      { type: 'answer', id: 900002, result: 'granted' },
     ]);
     await eventually(() => diagnostics.length >= 3);
     expect(diagnostics.join('\n')).toContain('not valid JSON');

@@ -37,3 +37,18 @@ export function preferenceTypeError(key: string, expected: string, actual: unkno
     `Preference "${key}" holds a ${typeof actual}, not a ${expected}; it cannot be read as one.`,
   );
 }
+
+/**
+ * Where the store is persisted when the app's memory copy and the file live apart (the app in
+ * a window, the file with its embedder). An implementation that holds the store itself keeps
+ * the same rules: loaded once per run, every write persisted in the order asked.
+ */
+export interface PreferenceStorage {
+  /**
+   * Every entry as persisted, read on the first call and from memory after. A failed read
+   * rejects with its error and is tried again on the next call.
+   */
+  load(): Promise<PreferenceEntries>;
+  /** Persists `value` under `key`; resolves when it is persisted, rejects when that failed. */
+  set(key: string, value: PreferenceValue): Promise<void>;
+}

@@ -1,15 +1,9 @@
 import {
-  ChannelClosedError,
   ChannelProtocolError,
-  RefusedMessage,
+  decodeValue,
   decodeWindowMessage,
   defaultMaxCallsInFlight,
   defaultMaxCharsInFlight,
-  defaultMaxMessageLength,
-  encodeMessage,
-  fromWireError,
-  toWireError,
-  validate,
   type AnsweredEvents,
   type CallDefinition,
   type CallMap,
@@ -17,14 +11,13 @@ import {
   type CallParams,
   type CallResult,
   type ChannelTransport,
-  type EmbedderMessage,
   type EventAnswer,
-  type EventAnswerMessage,
   type EventMap,
   type EventParams,
   type NotifiedEvents,
   type Protocol,
 } from '../protocol/channel';
+import { ChannelEnd, type ChannelEndOptions, type RequestMessage } from '../protocol/channel_end';
 
 /** Runs one call's work; what it throws crosses to the window as a named error. */
 export type CallHandler<D extends CallDefinition> = (
@@ -33,22 +26,13 @@ export type CallHandler<D extends CallDefinition> = (
 
 export type CallHandlers<C extends CallMap> = { readonly [K in keyof C]: CallHandler<C[K]> };
 
-export interface ChannelServerOptions {
-  readonly maxMessageLength?: number;
+export interface ChannelServerOptions extends ChannelEndOptions {
   /** Calls running at once past which a call is refused; `defaultMaxCallsInFlight` if not given. */
   readonly maxCallsInFlight?: number;
   /** Characters of the messages of calls running at once; `defaultMaxCharsInFlight` if not given. */
   readonly maxCharsInFlight?: number;
-  /** Hears every message refused and every answer that could not be sent; the channel goes on. */
-  readonly onProtocolError: (error: Error) => void;
   /** Hears every valid call before its handler runs (for tracing and tests). */
   readonly onCall?: (method: string, params: unknown) => void;
-}
-
-interface PendingAnswer {
-  readonly event: string;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: Error) => void;
 }
 
 /**
@@ -56,21 +40,20 @@ interface PendingAnswer {
  * raises events in the window. A bad message is answered with an error where it has an id and
  * never stops the embedder, and so is a call past the limits of what runs at once.
  */
-export class ChannelServer<C extends CallMap, E extends EventMap> {
+export class ChannelServer<C extends CallMap, E extends EventMap> extends ChannelEnd {
   private readonly handlers = new Map<string, (params: unknown) => unknown>();
-  private readonly pending = new Map<number, PendingAnswer>();
-  private readonly maxMessageLength: number;
   private readonly inFlight = { calls: 0, chars: 0 };
-  private nextEventId = 1;
-  private closed = false;
 
   constructor(
     private readonly protocol: Protocol<C, E>,
-    private readonly transport: ChannelTransport,
-    private readonly options: ChannelServerOptions,
+    transport: ChannelTransport,
+    private readonly serverOptions: ChannelServerOptions,
   ) {
-    this.maxMessageLength = options.maxMessageLength ?? defaultMaxMessageLength;
-    transport.setReceiver((text) => this.receive(text));
+    super(transport, serverOptions, {
+      request: 'event',
+      answer: 'answer',
+      decode: decodeWindowMessage,
+    });
   }
 
   /** Registers the handler of `method`; each method has exactly one. */
@@ -90,10 +73,8 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
 
   /** Raises an event the window does not answer. Dropped once the channel has closed. */
   notify<K extends NotifiedEvents<E>>(event: K, params: EventParams<E[K]>): void {
-    if (this.closed) return;
-    const definition = this.eventDefinition(event);
-    const checked = validate(definition.params, params, `The "${event}" event`, 'invalid-params');
-    this.send({ type: 'event', id: this.nextEventId++, event, params: checked });
+    if (this.isClosed) return;
+    this.tell(event, this.eventDefinition(event).params, params);
   }
 
   /** Raises an event and waits for the window's answer. */
@@ -101,37 +82,48 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
     event: K,
     params: EventParams<E[K]>,
   ): Promise<EventAnswer<E[K]>> {
-    if (this.closed) {
-      return Promise.reject(new ChannelClosedError(`The channel closed before "${event}".`));
-    }
-    try {
-      const definition = this.eventDefinition(event);
-      const checked = validate(definition.params, params, `The "${event}" event`, 'invalid-params');
-      const id = this.nextEventId++;
-      const answer = new Promise<EventAnswer<E[K]>>((resolve, reject) => {
-        this.pending.set(id, { event, resolve: resolve as (value: unknown) => void, reject });
-      });
-      try {
-        this.send({ type: 'event', id, event, params: checked });
-      } catch (error) {
-        this.pending.delete(id);
-        throw error;
-      }
-      return answer;
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.request(event, () => this.eventDefinition(event), params) as Promise<
+      EventAnswer<E[K]>
+    >;
   }
 
-  /** Stops the channel: waiting events reject with `ChannelClosedError`, later messages are ignored. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const [id, pending] of this.pending) {
-      this.pending.delete(id);
-      pending.reject(
-        new ChannelClosedError(`The channel closed before "${pending.event}" was answered.`),
-      );
+  protected respond(message: RequestMessage, chars: number) {
+    const { method, params } = message as CallMessage;
+    this.admit(method, chars);
+    const handler = this.handlers.get(method);
+    if (!Object.hasOwn(this.protocol.calls, method) || handler === undefined) {
+      throw new ChannelProtocolError(`There is no channel method "${method}".`, 'unknown-method');
+    }
+    const definition = this.protocol.calls[method] as CallDefinition;
+    const checked = decodeValue(
+      definition.params,
+      params,
+      `The params of "${method}"`,
+      'invalid-params',
+    );
+    this.serverOptions.onCall?.(method, checked);
+    this.inFlight.calls++;
+    this.inFlight.chars += chars;
+    // A handler that throws at once fails its call like one that rejects.
+    const work = new Promise((resolve) => resolve(handler(checked))).finally(() => {
+      this.inFlight.calls--;
+      this.inFlight.chars -= chars;
+    });
+    return { answer: definition.result, work };
+  }
+
+  /** Refuses a call that would take the calls running at once past their limits. */
+  private admit(method: string, chars: number): void {
+    const maxCalls = this.serverOptions.maxCallsInFlight ?? defaultMaxCallsInFlight;
+    const maxChars = this.serverOptions.maxCharsInFlight ?? defaultMaxCharsInFlight;
+    const over =
+      this.inFlight.calls >= maxCalls
+        ? `${maxCalls} calls are running already`
+        : this.inFlight.chars + chars > maxChars
+          ? `the calls running already hold ${this.inFlight.chars} of at most ${maxChars} characters`
+          : null;
+    if (over !== null) {
+      throw new ChannelProtocolError(`The call "${method}" was refused: ${over}.`, 'too-busy');
     }
   }
 
@@ -140,115 +132,5 @@ export class ChannelServer<C extends CallMap, E extends EventMap> {
       throw new ChannelProtocolError(`There is no channel event "${event}".`, 'unknown-event');
     }
     return this.protocol.events[event] as E[string];
-  }
-
-  private receive(text: string): void {
-    if (this.closed) return;
-    const message = decodeWindowMessage(text, this.maxMessageLength);
-    if (message instanceof RefusedMessage) {
-      this.options.onProtocolError(message.error);
-      if (message.answerableId !== null) {
-        this.send({ type: 'answer', id: message.answerableId, error: toWireError(message.error) });
-      }
-      return;
-    }
-    if (message.type === 'call') void this.runCall(message, text.length);
-    else this.settleEvent(message);
-  }
-
-  private async runCall(message: CallMessage, chars: number): Promise<void> {
-    const maxCalls = this.options.maxCallsInFlight ?? defaultMaxCallsInFlight;
-    const maxChars = this.options.maxCharsInFlight ?? defaultMaxCharsInFlight;
-    const over =
-      this.inFlight.calls >= maxCalls
-        ? `${maxCalls} calls are running already`
-        : this.inFlight.chars + chars > maxChars
-          ? `the calls running already hold ${this.inFlight.chars} of at most ${maxChars} characters`
-          : null;
-    if (over !== null) {
-      const error = new ChannelProtocolError(
-        `The call "${message.method}" was refused: ${over}.`,
-        'too-busy',
-      );
-      this.options.onProtocolError(error);
-      this.send({ type: 'answer', id: message.id, error: toWireError(error) });
-      return;
-    }
-    this.inFlight.calls++;
-    this.inFlight.chars += chars;
-    try {
-      const result = await this.answerCall(message);
-      this.send({ type: 'answer', id: message.id, result });
-    } catch (error) {
-      if (error instanceof ChannelProtocolError) this.options.onProtocolError(error);
-      this.send({ type: 'answer', id: message.id, error: toWireError(error) });
-    } finally {
-      this.inFlight.calls--;
-      this.inFlight.chars -= chars;
-    }
-  }
-
-  private async answerCall({ method, params }: CallMessage): Promise<unknown> {
-    const handler = this.handlers.get(method);
-    if (!Object.hasOwn(this.protocol.calls, method) || handler === undefined) {
-      throw new ChannelProtocolError(`There is no channel method "${method}".`, 'unknown-method');
-    }
-    const definition = this.protocol.calls[method] as CallDefinition;
-    const checked = validate(
-      definition.params,
-      params,
-      `The params of "${method}"`,
-      'invalid-params',
-    );
-    this.options.onCall?.(method, checked);
-    const result = await handler(checked);
-    return validate(definition.result, result, `The result of "${method}"`, 'invalid-result');
-  }
-
-  private settleEvent(message: EventAnswerMessage): void {
-    const pending = this.pending.get(message.id);
-    if (pending === undefined) {
-      this.options.onProtocolError(
-        new ChannelProtocolError(
-          `An answer arrived for event ${message.id}, which waits for none.`,
-          'unexpected-message',
-        ),
-      );
-      return;
-    }
-    this.pending.delete(message.id);
-    if ('error' in message) {
-      pending.reject(fromWireError(message.error));
-      return;
-    }
-    const answer = (this.protocol.events[pending.event] as E[string]).answer;
-    try {
-      pending.resolve(
-        answer === null
-          ? undefined
-          : validate(answer, message.result, `The answer to "${pending.event}"`, 'invalid-result'),
-      );
-    } catch (error) {
-      this.options.onProtocolError(error as Error);
-      pending.reject(error as Error);
-    }
-  }
-
-  /** Sends a message; an oversized event throws, an oversized answer becomes an error answer. */
-  private send(message: EmbedderMessage): void {
-    const text = encodeMessage(message);
-    if (text.length <= this.maxMessageLength) {
-      this.transport.send(text);
-      return;
-    }
-    const error = new ChannelProtocolError(
-      `The ${message.type} is ${text.length} characters long; at most ${this.maxMessageLength} cross the channel.`,
-      'too-large',
-    );
-    if (message.type === 'event') throw error;
-    this.options.onProtocolError(error);
-    this.transport.send(
-      encodeMessage({ type: 'answer', id: message.id, error: toWireError(error) }),
-    );
   }
 }

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { defaultBuildSettings } from '../../app/util';
-import type { BuildSettings } from './service_handlers';
+import type { BuildSettings } from '../../platform/build_settings';
 import { defaultDataDirectory, defaultDownloadDirectory } from './xdg_dirs';
 
 /** Raised for a command line the shell cannot run with; the message says what to change. */

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { defaultBuildSettings } from '../../app/util';
 import { loadOrCreateLocalCertificate, localCertificatePaths } from './certificate';
 import { LocalHttpsServer } from './local_https_server';
-import type { BuildSettings } from './service_handlers';
+import type { BuildSettings } from '../../platform/build_settings';
 
 // The embedded default: `npm start` serves the sample web app itself, over HTTPS on loopback,
 // with a certificate it made for itself and that only its engine trusts.

@@ -1,3 +1,5 @@
+import type { NodeBytes } from './services/node_bytes';
+
 /** Raised for a handle id the store does not hold, or one that holds the other kind of value. */
 export class UnknownHandleError extends Error {
   override readonly name = 'UnknownHandleError';
@@ -5,7 +7,7 @@ export class UnknownHandleError extends Error {
 
 type Held =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'bytes'; readonly bytes: Buffer };
+  | { readonly kind: 'bytes'; readonly bytes: NodeBytes };
 
 /**
  * Large texts and bytes kept on the embedder's side while the shell window holds only their ids,
@@ -19,7 +21,7 @@ export class HandleStore {
     return this.put({ kind: 'text', text });
   }
 
-  putBytes(bytes: Buffer): string {
+  putBytes(bytes: NodeBytes): string {
     return this.put({ kind: 'bytes', bytes });
   }
 
@@ -29,7 +31,7 @@ export class HandleStore {
     return value.text;
   }
 
-  getBytes(id: string): Buffer {
+  getBytes(id: string): NodeBytes {
     const value = this.get(id);
     if (value.kind !== 'bytes') throw new UnknownHandleError(`Handle ${id} holds text, not bytes.`);
     return value.bytes;

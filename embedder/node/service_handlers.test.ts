@@ -1,23 +1,35 @@
-import { mkdir, mkdtemp, readFile, rmdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import { Base64Error } from '../../platform/base64';
-import { FileSystemError } from '../../platform/file_system';
-import { SocketError } from '../../platform/resolver';
-import type { HostText } from '../../platform/webview';
+import { defaultBuildSettings } from '../../app/util';
+import { describeBase64Contract } from '../../platform/conformance/base64';
+import { describeConnectivityContract } from '../../platform/conformance/connectivity';
+import { describeConsoleContract } from '../../platform/conformance/console';
+import { describeFileSystemContract } from '../../platform/conformance/file_system';
+import { describePackageInfoContract } from '../../platform/conformance/package_info';
+import { describePermissionsContract } from '../../platform/conformance/permissions';
+import { describePreferencesContract } from '../../platform/conformance/preferences';
+import { describeResolverContract } from '../../platform/conformance/resolver';
+import { describeUnhandledErrorLogContract } from '../../platform/conformance/system';
+import { describeUrlLauncherContract } from '../../platform/conformance/url_launcher';
+import { InMemoryBytes } from '../../platform/testing/base64';
 import { shellProtocol } from '../protocol';
-import { bytesReadChunk } from '../protocol/services';
+import { decodeValue } from '../protocol/channel';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
+import {
+  bytesReadChunk,
+  preferencesService,
+  shellControlsService,
+  windowStartSchema,
+} from '../protocol/services';
 import { ChannelClient } from '../window/channel_client';
-import { ChannelBase64, ChannelFileSystem } from '../window/channel_file_system';
+import { ChannelErrorLog } from '../window/channel_error_log';
 import { ChannelBytes, WindowHandles } from '../window/channel_handles';
 import { ChannelPreferences } from '../window/channel_preferences';
-import { ChannelConsole, ChannelErrorLog, ChannelResolver } from '../window/channel_services';
+import { platformServiceClients, serviceClient } from '../window/service_client';
 import type { WindowChannel } from '../window/window_channel';
 import { ChannelServer } from './channel_server';
 import { HandleStore, UnknownHandleError } from './handle_store';
-import { registerServiceHandlers } from './service_handlers';
+import { registerServiceHandlers, windowStart, type NodeServices } from './service_handlers';
 import { DesktopPermissions } from './services/desktop_permissions';
 import { NodeBase64 } from './services/node_base64';
 import { NodeConnectivity } from './services/node_connectivity';
@@ -25,55 +37,58 @@ import { NodeFileSystem } from './services/node_file_system';
 import { NodePackageInfo } from './services/node_package_info';
 import { NodePreferences } from './services/node_preferences';
 import { NodeResolver } from './services/node_resolver';
+import {
+  diskFileSystemSubject,
+  freshFolder,
+  lineRecorder,
+  linesOnce,
+  networkFixture,
+  packageFolder,
+  systemResolverNames,
+  urlLauncherSubjectOver,
+  xdgStandIns,
+  type XdgStandIns,
+} from './services/service_fixtures';
 import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 
-// Both ends of the channel in one process, over the real Node services.
+// The Linux services as the shell window reaches them: the window's clients made from the
+// declarations, the embedder serving the same declarations, both ends in one process.
 
-async function connect() {
-  const root = await mkdtemp(join(tmpdir(), 'services-'));
-  const downloads = join(root, 'Downloads');
-  const lines: string[] = [];
-  const output = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(
-        ...chunk
-          .toString()
-          .split('\n')
-          .filter((line) => line !== ''),
-      );
-      done();
-    },
-  });
+/**
+ * Both ends over the real services, `overrides` replacing some of them. The window's clients
+ * start as the shell window does, with what `windowStart` gives; `started: false` leaves that
+ * out, so that nothing is loaded before the window asks.
+ */
+async function connect(overrides: Partial<NodeServices> = {}, started = true) {
+  const root = await freshFolder('services-');
+  const services: NodeServices = {
+    preferences: new NodePreferences(root),
+    connectivity: new NodeConnectivity({ root }),
+    resolver: new NodeResolver(),
+    permissions: new DesktopPermissions(),
+    urlLauncher: new XdgUrlLauncher(),
+    packageInfo: new NodePackageInfo(root, root, 'com.example.test'),
+    fileSystem: new NodeFileSystem(join(root, 'Downloads')),
+    base64: new NodeBase64(),
+    console: new StreamConsole(lineRecorder().stream),
+    ...overrides,
+  };
   const pair = createInMemoryTransportPair();
-  const store = new HandleStore();
+  const handles = new HandleStore();
   const problems: Error[] = [];
-  const details: string[] = [];
+  const calls: string[] = [];
+  /** The problems the window told of. */
   const told: string[] = [];
   const server = new ChannelServer(shellProtocol, pair.embedder, {
     onProtocolError: (error) => problems.push(error),
+    onCall: (method) => calls.push(method),
   });
-  registerServiceHandlers(
-    server,
-    {
-      preferences: new NodePreferences(root),
-      connectivity: new NodeConnectivity({ root }),
-      resolver: new NodeResolver(),
-      permissions: new DesktopPermissions(),
-      urlLauncher: new XdgUrlLauncher(),
-      packageInfo: new NodePackageInfo(root, root, 'com.example.test'),
-      fileSystem: new NodeFileSystem(downloads),
-      base64: new NodeBase64(),
-      console: new StreamConsole(output),
-    },
-    store,
-    {
-      windowState: () => undefined,
-      closeApplication: () => Promise.resolve(),
-      detail: (line) => details.push(line),
-      problem: (line) => told.push(line),
-    },
-  );
+  registerServiceHandlers(server, services, handles, {
+    windowState: () => Promise.resolve(),
+    closeApplication: () => Promise.resolve(),
+    problem: (line) => told.push(line),
+  });
   const client = new ChannelClient(shellProtocol, pair.window, {
     onProtocolError: (error) => problems.push(error),
   });
@@ -82,139 +97,167 @@ async function connect() {
     handles: new WindowHandles(client),
     errors: { record: (error) => problems.push(error as Error) },
   };
-  return { root, downloads, lines, store, client, channel, problems, details, told };
+  const start = started
+    ? decodeValue(
+        windowStartSchema,
+        await windowStart(services, defaultBuildSettings),
+        'The start',
+        'invalid-params',
+      ).services
+    : {};
+  const clients = platformServiceClients(channel, start);
+  return { root, services, handles, client, channel, clients, calls, problems, told };
 }
 
+let standIns: XdgStandIns;
+
+beforeEach(async () => {
+  standIns = await xdgStandIns();
+  standIns.install();
+});
+
+afterEach(() => standIns.uninstall());
+
+const through = (service: string) => `${service} through the channel`;
+
+describeFileSystemContract(through('NodeFileSystem'), () =>
+  diskFileSystemSubject(async (downloads) => {
+    const { clients } = await connect({ fileSystem: new NodeFileSystem(downloads) });
+    return {
+      fileSystem: clients.fileSystem,
+      bytes: (text) => clients.base64.decode(Buffer.from(text).toString('base64')),
+    };
+  }),
+);
+
+describeBase64Contract(through('NodeBase64'), async () => {
+  const { clients, channel, handles } = await connect();
+  return {
+    decoder: clients.base64,
+    hostText: (text) => channel.handles.hostText(handles.putText(text), text.length),
+  };
+});
+
+describeConnectivityContract(through('NodeConnectivity'), async () => {
+  const { root, arrange } = await networkFixture();
+  const { clients } = await connect({ connectivity: new NodeConnectivity({ root }) });
+  return { connectivity: clients.connectivity, arrange };
+});
+
+describeResolverContract(through('NodeResolver'), async () => ({
+  resolver: (await connect()).clients.resolver,
+  ...systemResolverNames,
+}));
+
+describePermissionsContract(through('DesktopPermissions'), async () => ({
+  permissions: (await connect()).clients.permissions,
+}));
+
+describeUrlLauncherContract(through('XdgUrlLauncher'), async () => ({
+  launcher: (await connect()).clients.urlLauncher,
+  ...urlLauncherSubjectOver(standIns),
+}));
+
+describePackageInfoContract(through('NodePackageInfo'), async () => {
+  const { root, expected } = await packageFolder();
+  const { clients } = await connect({
+    packageInfo: new NodePackageInfo(root, root, expected.packageName),
+  });
+  return { packageInfo: clients.packageInfo, expected };
+});
+
+describeConsoleContract(through('StreamConsole'), async () => {
+  const { stream, lines } = lineRecorder();
+  const { clients } = await connect({ console: new StreamConsole(stream) });
+  return { console: clients.console, lines: (count) => linesOnce(lines, count) };
+});
+
+describeUnhandledErrorLogContract('ChannelErrorLog, telling the embedder', async () => {
+  const { channel, told } = await connect();
+  return {
+    errors: new ChannelErrorLog(serviceClient(channel, shellControlsService)),
+    records: (count) => linesOnce(told, count),
+  };
+});
+
+describePreferencesContract(through('NodePreferences'), async () => {
+  const directory = await freshFolder('prefs-');
+  const file = join(directory, 'prefs.json');
+  return {
+    open: async () => {
+      const { channel } = await connect({ preferences: new NodePreferences(directory) }, false);
+      return new ChannelPreferences(serviceClient(channel, preferencesService));
+    },
+    breakLoad: async () => {
+      await mkdir(file);
+      return () => rm(file, { recursive: true });
+    },
+    breakWrites: async () => {
+      await rm(directory, { recursive: true });
+      await writeFile(directory, 'a file where the folder was');
+    },
+  };
+});
+
 describe('the platform services over the channel', () => {
-  it('persists preferences written from the window, memory first', async () => {
-    const { root, client } = await connect();
-    const store = await new ChannelPreferences(client).getInstance();
-    const written = store.setString('clientId', '5f3c2a9e8d7b6c5a4f3e2d1c');
-    expect(store.getString('clientId')).toBe('5f3c2a9e8d7b6c5a4f3e2d1c');
-    await written;
-    await store.setBool('isInstalled', true);
-    expect(JSON.parse(await readFile(join(root, 'prefs.json'), 'utf8'))).toEqual({
-      clientId: '5f3c2a9e8d7b6c5a4f3e2d1c',
-      isInstalled: true,
-    });
-    expect(() => store.getBool('clientId')).toThrow(TypeError);
-  });
-
-  it('rejects a failed load with its error, keeps no store, and loads again next time', async () => {
-    const { root, client } = await connect();
-    await mkdir(join(root, 'prefs.json'));
-    const preferences = new ChannelPreferences(client);
-    const error: unknown = await preferences.getInstance().catch((e: unknown) => e);
-    expect((error as Error).name).toBe('PreferencesFileError');
-    await rmdir(join(root, 'prefs.json'));
-    await writeFile(join(root, 'prefs.json'), '{"clientId":"k"}');
-    const store = await preferences.getInstance();
-    expect(store.getString('clientId')).toBe('k');
-    expect(await preferences.getInstance()).toBe(store);
-  });
-
   it('decodes base64 into a handle whose bytes go to disk without crossing back', async () => {
-    const { downloads, channel, client, store } = await connect();
+    const { root, clients, client, handles, calls } = await connect();
     const document = Buffer.alloc(bytesReadChunk + 1000, 7);
     document.write('%PDF-1.4', 0);
-    const bytes = await new ChannelBase64(channel).decode(document.toString('base64'));
+    const bytes = await clients.base64.decode(document.toString('base64'));
     expect(bytes.length).toBe(document.length);
-    await new ChannelFileSystem(channel, downloads).writeFile(join(downloads, 'doc.pdf'), bytes);
-    expect((await readFile(join(downloads, 'doc.pdf'))).equals(document)).toBe(true);
+    const path = join(root, 'Downloads', 'doc.pdf');
+    await clients.fileSystem.writeFile(path, bytes);
+    expect((await readFile(path)).equals(document)).toBe(true);
+    expect(calls).not.toContain('bytes.read');
     expect(Buffer.from(await bytes.read()).equals(document)).toBe(true);
-    expect(store.size).toBe(1);
-    expect(bytes).toBeInstanceOf(ChannelBytes);
-    if (bytes instanceof ChannelBytes)
-      await client.call('handles.release', { handles: [bytes.handle] });
-    expect(store.size).toBe(0);
+    expect(handles.size).toBe(1);
+    if (!(bytes instanceof ChannelBytes)) throw new Error('The bytes are not held by handle.');
+    await client.call('handles.release', { handles: [bytes.handle] });
+    expect(handles.size).toBe(0);
   });
 
-  it('decodes a host-text handle the embedder keeps', async () => {
-    const { channel, store } = await connect();
-    const text = Buffer.from('hello, document').toString('base64');
-    const hostText: HostText = channel.handles.hostText(store.putText(text), text.length);
-    const bytes = await new ChannelBase64(channel).decode(hostText);
-    expect(Buffer.from(await bytes.read()).toString()).toBe('hello, document');
-    await expect(hostText.text()).resolves.toBe(text);
+  it('writes bytes the window made itself, sent once as base64', async () => {
+    const { root, clients, calls } = await connect();
+    const path = join(root, 'Downloads', 'note.txt');
+    await clients.fileSystem.writeFile(path, InMemoryBytes.fromText('made in the window'));
+    expect(await readFile(path, 'utf8')).toBe('made in the window');
+    expect(calls).toEqual(['bytes.put', 'fileSystem.writeFile']);
   });
 
-  it.each([
-    ['lenient base64', () => 'aGVsbG8', Base64Error],
-    ['a write outside the download folder', () => '/etc/passwd', FileSystemError],
-  ])('brings back the named error for %s', async (_, input, errorClass) => {
-    const { channel, downloads } = await connect();
-    const run =
-      errorClass === Base64Error
-        ? new ChannelBase64(channel).decode(input())
-        : new ChannelBase64(channel)
-            .decode('aGk=')
-            .then((bytes) => new ChannelFileSystem(channel, downloads).writeFile(input(), bytes));
-    await expect(run).rejects.toBeInstanceOf(errorClass);
-  });
-
-  it('gives socket errors of the resolver as SocketError', async () => {
-    const { client } = await connect();
-    await expect(new ChannelResolver(client).lookup('nothing.invalid')).rejects.toBeInstanceOf(
-      SocketError,
-    );
-  });
-
-  it('notes for the log what the network probe found, and what it means', async () => {
-    const { root, client, details } = await connect();
-    const route = async (iface: string) => {
-      await mkdir(join(root, 'proc/net'), { recursive: true });
-      await writeFile(
-        join(root, 'proc/net/route'),
-        'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\n' +
-          `${iface}\t00000000\t0100007F\t0003\t0\t0\t100\t00000000\n`,
-      );
-      await mkdir(join(root, 'sys/class/net', iface), { recursive: true });
-      await writeFile(join(root, 'sys/class/net', iface, 'type'), '1\n');
-    };
-    await client.call('connectivity.check', {});
-    await route('eth0');
-    await client.call('connectivity.check', {});
-    await route('wlan0');
-    await mkdir(join(root, 'sys/class/net/wlan0/wireless'));
-    await client.call('connectivity.check', {});
-    const resolver = new ChannelResolver(client);
-    await resolver.lookup('localhost');
-    await resolver.lookup('nothing.invalid').catch(() => undefined);
-    expect(details).toEqual([
-      'Network probe: the connection is none (no default route); only wifi and mobile data count as online, so the shell is offline.',
-      'Network probe: the connection is ethernet (interface eth0, from sysfs); only wifi and mobile data count as online, so the shell is offline.',
-      'Network probe: the connection is wifi (interface wlan0, from sysfs); the probe host is looked up next.',
-      expect.stringMatching(
-        /^Network probe: localhost resolves to [\d.:a-f, ]+, so the shell is online\.$/,
-      ),
-      expect.stringMatching(
-        /^Network probe: the lookup of nothing\.invalid failed \(The host "nothing\.invalid" cannot be resolved \([A-Z_]+\)\), so the shell is offline\.$/,
-      ),
-    ]);
+  it('starts the window with the first answers, a failed one as the error it would have given', async () => {
+    const { root, expected } = await packageFolder();
+    await mkdir(join(root, 'prefs.json'));
+    const { clients, services, calls } = await connect({
+      packageInfo: new NodePackageInfo(root, root, expected.packageName),
+      preferences: new NodePreferences(root),
+    });
+    await expect(clients.packageInfo.get()).resolves.toEqual(expected);
+    await expect(clients.preferences.load()).rejects.toMatchObject({
+      name: 'PreferencesFileError',
+    });
+    expect(clients.fileSystem.downloadDirectory).toBe(services.fileSystem.downloadDirectory);
+    expect(calls).toEqual([]);
+    await rm(join(root, 'prefs.json'), { recursive: true });
+    await expect(clients.preferences.load()).resolves.toEqual({});
+    expect(calls).toEqual(['preferences.load']);
   });
 
   it("tells the window's uncaught errors as problems, apart from its console lines", async () => {
-    const { client, lines, told } = await connect();
-    const errors = new ChannelErrorLog(client);
-    errors.record(new TypeError('no such thing'));
-    errors.record('a string');
-    await client.call('connectivity.check', {});
-    expect(told).toEqual([
-      'Unhandled error: TypeError: no such thing',
-      'Unhandled error: Non-error thrown: a string',
-    ]);
+    const { stream, lines } = lineRecorder();
+    const { channel, told } = await connect({ console: new StreamConsole(stream) });
+    new ChannelErrorLog(serviceClient(channel, shellControlsService)).record(new TypeError('gone'));
+    await linesOnce(told, 1);
+    expect(told).toEqual(['Unhandled error: TypeError: gone']);
     expect(lines).toEqual([]);
   });
 
-  it('refuses an unknown handle clearly and prints console lines as given', async () => {
-    const { client, lines } = await connect();
+  it('refuses an unknown handle clearly', async () => {
+    const { client } = await connect();
     const error: unknown = await client
       .call('bytes.read', { handle: 'h999', offset: 0, length: 1 })
       .catch((e: unknown) => e);
     expect((error as Error).name).toBe(new UnknownHandleError().name);
     expect((error as Error).message).toContain('h999');
-    new ChannelConsole(client).log('packageInfo');
-    await client.call('connectivity.check', {});
-    expect(lines).toEqual(['packageInfo']);
   });
 });

@@ -1,97 +1,121 @@
-import type { z } from 'zod';
-import type { ResolvedAddress } from '../../platform/resolver';
+import { assertStrictBase64 } from '../../platform/base64';
+import type { BuildSettings } from '../../platform/build_settings';
+import type { Bytes } from '../../platform/bytes';
+import type { HostText } from '../../platform/webview';
 import type { ShellCalls, ShellEvents } from '../protocol';
-import { toWireError, type WireError } from '../protocol/channel';
-import type { buildSettingsSchema, WindowStart } from '../protocol/services';
+import { encodeValue, toWireError } from '../protocol/channel';
+import {
+  callName,
+  keptKind,
+  type BytesWire,
+  type Outcome,
+  type ServiceDeclaration,
+  type ServiceOf,
+  type ServiceStart,
+  type TextWire,
+  type ValueType,
+} from '../protocol/service_declaration';
+import {
+  platformServices,
+  shellControlsService,
+  windowStartSchema,
+  type PlatformServices,
+  type ShellControls,
+  type WindowStart,
+} from '../protocol/services';
 import type { ChannelServer } from './channel_server';
-import { connectivityDetail, lookupFailedDetail, lookupFoundDetail } from './network_probe_details';
 import type { HandleStore } from './handle_store';
-import type { DesktopPermissions } from './services/desktop_permissions';
-import type { NodeBase64 } from './services/node_base64';
-import type { NodeConnectivity } from './services/node_connectivity';
-import type { NodeFileSystem } from './services/node_file_system';
-import type { NodePackageInfo } from './services/node_package_info';
-import type { NodePreferences } from './services/node_preferences';
-import type { NodeResolver } from './services/node_resolver';
-import type { StreamConsole } from './services/stream_console';
-import type { XdgUrlLauncher } from './services/xdg_url_launcher';
+import { NodeBytes, NodeHostText } from './services/node_bytes';
 
-export type BuildSettings = z.infer<typeof buildSettingsSchema>;
-
-/** Every platform service the embedder runs for the shell window. */
-export interface NodeServices {
-  readonly preferences: NodePreferences;
-  readonly connectivity: NodeConnectivity;
-  readonly resolver: NodeResolver;
-  readonly permissions: DesktopPermissions;
-  readonly urlLauncher: XdgUrlLauncher;
-  readonly packageInfo: NodePackageInfo;
-  readonly fileSystem: NodeFileSystem;
-  readonly base64: NodeBase64;
-  readonly console: StreamConsole;
-}
-
-/** What the shell itself answers (the window's state, the close request), and its log. */
-export interface ShellControls {
-  windowState(visible: boolean, focused: boolean): void;
-  closeApplication(): Promise<void>;
-  /** Notes what a service found, for the log. */
-  detail(line: string): void;
-  /** Tells of a problem in the window that nobody there caught. */
-  problem(line: string): void;
-}
+/** Every platform service the embedder runs for the shell window, each as its declaration has it. */
+export type NodeServices = PlatformServices;
 
 export type ShellServer = ChannelServer<ShellCalls, ShellEvents>;
 
-/** Answers every platform service call of the shell window. */
+type AnyMethod = (...args: unknown[]) => unknown;
+
+/** Answers every call of `declaration` by running the method of `implementation` it names. */
+export function serveService<D extends ServiceDeclaration>(
+  server: ShellServer,
+  declaration: D,
+  implementation: ServiceOf<D>,
+  handles: HandleStore,
+): void {
+  for (const [name, declared] of Object.entries(declaration.members.methods)) {
+    const run = (implementation as unknown as Record<string, AnyMethod>)[name];
+    if (typeof run !== 'function') {
+      throw new TypeError(`The ${declaration.name} service has no method "${name}".`);
+    }
+    const call = callName(declaration, name) as keyof ShellCalls;
+    server.handle(call, async (params) => {
+      const args = declared.args.map((arg, index) =>
+        fromWire(arg, (params as readonly unknown[])[index], handles),
+      );
+      const result: unknown = run.apply(implementation, args);
+      if (declared.result === null) return null;
+      return toWire(declared.result, await result, handles) as never;
+    });
+  }
+}
+
+/** An argument as the implementation takes it: kept values by handle, the rest as decoded. */
+function fromWire(type: ValueType, wire: unknown, handles: HandleStore): unknown {
+  const kind = keptKind(type);
+  if (kind === null) return wire;
+  switch (kind) {
+    case 'bytes':
+      return handles.getBytes((wire as BytesWire).handle);
+    case 'text': {
+      const text = wire as TextWire;
+      return typeof text === 'string' ? text : new NodeHostText(handles.getText(text.hostText));
+    }
+    case 'nothing':
+      return undefined;
+  }
+}
+
+/** A result as it crosses: values the window should not copy are kept and named by handle. */
+async function toWire(type: ValueType, value: unknown, handles: HandleStore): Promise<unknown> {
+  const kind = keptKind(type);
+  if (kind === null) return value;
+  switch (kind) {
+    case 'bytes': {
+      const bytes = await NodeBytes.of(value as Bytes);
+      return { handle: handles.putBytes(bytes), length: bytes.length } satisfies BytesWire;
+    }
+    case 'text': {
+      if (typeof value === 'string') return value;
+      const text = await (value as HostText).text();
+      return { hostText: handles.putText(text), length: text.length } satisfies TextWire;
+    }
+    case 'nothing':
+      return null;
+  }
+}
+
+/** Answers every platform service call of the shell window, and the shell's own controls. */
 export function registerServiceHandlers(
   server: ShellServer,
   services: NodeServices,
   handles: HandleStore,
   shell: ShellControls,
 ): void {
+  for (const declaration of platformServices) {
+    serveService(server, declaration, services[declaration.name] as never, handles);
+  }
+  serveService(server, shellControlsService, shell, handles);
   server.handleAll({
-    'preferences.load': async () => ({ entries: await services.preferences.load() }),
-    'preferences.set': async ({ key, value }) => {
-      await services.preferences.set(key, value);
-      return null;
-    },
-    'connectivity.check': async () => {
-      const finding = await services.connectivity.inspect();
-      shell.detail(connectivityDetail(finding));
-      return { kind: finding.kind };
-    },
-    'resolver.lookup': async ({ host }) => ({
-      addresses: (await lookupNoted(services.resolver, host, shell)).map((found) => ({
-        family: found.family,
-        address: found.address,
-        rawAddress: [...found.rawAddress],
-      })),
-    }),
-    'permissions.status': async ({ permission }) => ({
-      state: await services.permissions.status(permission),
-    }),
-    'permissions.request': async ({ permission }) => ({
-      state: await services.permissions.request(permission),
-    }),
-    'urlLauncher.canLaunch': ({ url }) => services.urlLauncher.canLaunch(url),
-    'urlLauncher.launch': ({ url }) => services.urlLauncher.launch(url),
-    'packageInfo.get': () => services.packageInfo.get(),
-    'fileSystem.writeFile': async ({ path, bytes }) => {
-      await services.fileSystem.writeFile(path, handles.getBytes(bytes));
-      return null;
-    },
-    'base64.decode': (params) => {
-      const text = 'text' in params ? params.text : handles.getText(params.hostText);
-      const bytes = services.base64.decode(text);
-      return { bytes: handles.putBytes(bytes), length: bytes.length };
-    },
     'bytes.read': ({ handle, offset, length }) => ({
       base64: handles
         .getBytes(handle)
-        .subarray(offset, offset + length)
+        .data.subarray(offset, offset + length)
         .toString('base64'),
     }),
+    'bytes.put': ({ base64 }) => {
+      assertStrictBase64(base64);
+      const bytes = new NodeBytes(Buffer.from(base64, 'base64'));
+      return { handle: handles.putBytes(bytes), length: bytes.length };
+    },
     'hostText.read': ({ handle, offset, length }) => ({
       text: handles.getText(handle).slice(offset, offset + length),
     }),
@@ -99,43 +123,11 @@ export function registerServiceHandlers(
       for (const id of ids) handles.release(id);
       return null;
     },
-    'console.log': ({ line }) => {
-      services.console.log(line);
-      return null;
-    },
-    'errors.record': ({ line }) => {
-      shell.problem(line);
-      return null;
-    },
-    'system.windowState': ({ visible, focused }) => {
-      shell.windowState(visible, focused);
-      return null;
-    },
-    'system.closeApplication': async () => {
-      await shell.closeApplication();
-      return null;
-    },
   });
 }
 
-/** A lookup whose outcome is noted for the log. */
-async function lookupNoted(
-  resolver: NodeResolver,
-  host: string,
-  shell: ShellControls,
-): Promise<readonly ResolvedAddress[]> {
-  try {
-    const addresses = await resolver.lookup(host);
-    shell.detail(lookupFoundDetail(host, addresses));
-    return addresses;
-  } catch (error) {
-    shell.detail(lookupFailedDetail(host, error));
-    throw error;
-  }
-}
-
 /** Settles a first answer in advance, as the call would have: its result or its error. */
-async function outcome<T>(answer: () => Promise<T>): Promise<{ result: T } | { error: WireError }> {
+async function outcome(answer: () => unknown): Promise<Outcome> {
   try {
     return { result: await answer() };
   } catch (error) {
@@ -143,19 +135,35 @@ async function outcome<T>(answer: () => Promise<T>): Promise<{ result: T } | { e
   }
 }
 
-/** What the shell window starts with: settings, folder, and the app's first two answers. */
+/** What the shell window starts with: settings, each service's properties and first answers. */
 export async function windowStart(
   services: NodeServices,
   settings: BuildSettings,
 ): Promise<WindowStart> {
-  const [packageInfo, preferences] = await Promise.all([
-    outcome(() => services.packageInfo.get()),
-    outcome(async () => ({ entries: await services.preferences.load() })),
-  ]);
-  return {
-    settings,
-    downloadDirectory: services.fileSystem.downloadDirectory,
-    packageInfo,
-    preferences,
-  };
+  const starts = await Promise.all(
+    platformServices.map(async (declaration): Promise<[string, ServiceStart]> => {
+      const implementation = services[declaration.name] as unknown as Record<string, unknown>;
+      const { methods, properties = {} } = declaration.members as ServiceDeclaration['members'];
+      const first: Record<string, Outcome> = {};
+      await Promise.all(
+        Object.entries(methods)
+          .filter(([, declared]) => declared.prefetch)
+          .map(async ([name]) => {
+            first[name] = await outcome(() =>
+              (implementation[name] as AnyMethod).call(implementation),
+            );
+          }),
+      );
+      const values = Object.fromEntries(
+        Object.keys(properties).map((name) => [name, implementation[name]]),
+      );
+      return [declaration.name, { properties: values, first }];
+    }),
+  );
+  return encodeValue(
+    windowStartSchema,
+    { settings, services: Object.fromEntries(starts) },
+    'What the shell window starts with',
+    'invalid-params',
+  );
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
+import type { BuildSettings } from '../../platform/build_settings';
 import { shellProtocol } from '../protocol';
 import type { WindowStart } from '../protocol/services';
 import { ChannelServer } from './channel_server';
@@ -14,7 +15,6 @@ import { HandleStore } from './handle_store';
 import {
   registerServiceHandlers,
   windowStart,
-  type BuildSettings,
   type NodeServices,
   type ShellServer,
 } from './service_handlers';
@@ -35,6 +35,7 @@ import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { applicationId } from './xdg_dirs';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
+import { NotedConnectivity, NotedResolver } from './noted_services';
 
 export interface ShellOptions {
   readonly headless: boolean;
@@ -115,7 +116,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
   engine.catch(() => undefined);
-  const services = nodeServices(options, userUmask, diagnostics);
+  const services = nodeServices(
+    options,
+    userUmask,
+    diagnostics,
+    options.details ?? (() => undefined),
+  );
   // Read while the browsers start, so the window's document carries it.
   const firstStart = windowStart(services, options.settings);
   let windowBrowser: ShellWindowBrowser | undefined;
@@ -189,13 +195,15 @@ async function openShell(
   };
 
   registerServiceHandlers(server, services, handles, {
-    windowState: (visible, focused) => lifecycle.update(visible, focused),
+    windowState: (visible, focused) => {
+      lifecycle.update(visible, focused);
+      return Promise.resolve();
+    },
     closeApplication: () => {
       // Answered first; the window goes away with the browsers.
       setTimeout(() => void close(0), 0);
       return Promise.resolve();
     },
-    detail: details,
     problem: diagnostics,
   });
   const context: ShellContext = {
@@ -243,13 +251,15 @@ function nodeServices(
   options: ShellOptions,
   userUmask: number,
   diagnostics: (line: string) => void,
+  details: (line: string) => void,
 ): NodeServices {
   return {
     preferences: new NodePreferences(options.dataDirectory, diagnostics),
-    connectivity: new NodeConnectivity(
-      options.networkRoot === undefined ? {} : { root: options.networkRoot },
+    connectivity: new NotedConnectivity(
+      new NodeConnectivity(options.networkRoot === undefined ? {} : { root: options.networkRoot }),
+      details,
     ),
-    resolver: new NodeResolver(),
+    resolver: new NotedResolver(new NodeResolver(), details),
     permissions: new DesktopPermissions(),
     urlLauncher: new XdgUrlLauncher(),
     packageInfo: new NodePackageInfo(options.projectRoot, options.bundleDirectory, applicationId),

@@ -235,17 +235,35 @@ export function encodeMessage(message: WindowMessage | EmbedderMessage): string 
   return JSON.stringify(message);
 }
 
-/** Checks a value against a schema, naming what it is when it does not fit. */
-export function validate<T>(
-  schema: Schema<T>,
+function refusal(what: string, code: ChannelProtocolErrorCode, error: z.core.$ZodError) {
+  return new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(error)}`, code);
+}
+
+/**
+ * Checks a value that arrived against its schema and gives it in the form the code uses (the
+ * same as its JSON form except for values JSON cannot hold, such as bytes). `what` names it
+ * when it does not fit.
+ */
+export function decodeValue<S extends Schema>(
+  schema: S,
   value: unknown,
   what: string,
   code: ChannelProtocolErrorCode,
-): T {
-  const parsed = z.safeParse(schema, value);
-  if (!parsed.success) {
-    throw new ChannelProtocolError(`${what} is invalid: ${z.prettifyError(parsed.error)}`, code);
-  }
+): z.output<S> {
+  const parsed = z.safeDecode(schema, value as z.input<S>);
+  if (!parsed.success) throw refusal(what, code, parsed.error);
+  return parsed.data;
+}
+
+/** Checks a value on its way out against its schema and gives its JSON form. */
+export function encodeValue<S extends Schema>(
+  schema: S,
+  value: unknown,
+  what: string,
+  code: ChannelProtocolErrorCode,
+): z.input<S> {
+  const parsed = z.safeEncode(schema, value as z.output<S>);
+  if (!parsed.success) throw refusal(what, code, parsed.error);
   return parsed.data;
 }
 

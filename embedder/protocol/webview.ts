@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 import { CacheMode, CachePolicy, isAllowableOrigin } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
-import { handleIdSchema } from './services';
+import { handleIdSchema } from './service_declaration';
 
 // The web views: the window asks the engine for views and drives them; the engine reports
 // what their pages do, and waits for the window's answer where the page waits for one.

@@ -1,29 +1,21 @@
 import {
   preferenceTypeError,
-  type PreferenceEntries,
+  type PreferenceStorage,
   type PreferenceStore,
   type PreferenceValue,
   type Preferences,
 } from '../../platform/preferences';
-import type { ShellClient } from './window_channel';
 
-/** The preference store held in the window's memory, persisted by the embedder. */
+/** The preference store held in the window's memory, persisted by the embedder's storage. */
 export class ChannelPreferences implements Preferences {
   private instance: Promise<PreferenceStore> | null = null;
 
-  /** `firstLoad`, when given, is the first load's answer, handed over when the window started. */
-  constructor(
-    private readonly client: ShellClient,
-    private firstLoad: Promise<PreferenceEntries> | null = null,
-  ) {}
+  constructor(private readonly storage: PreferenceStorage) {}
 
   getInstance(): Promise<PreferenceStore> {
     if (this.instance !== null) return this.instance;
-    const load =
-      this.firstLoad ?? this.client.call('preferences.load', {}).then(({ entries }) => entries);
-    this.firstLoad = null;
-    this.instance = load.then(
-      (entries) => new ChannelPreferenceStore(this.client, new Map(Object.entries(entries))),
+    this.instance = this.storage.load().then(
+      (entries) => new ChannelPreferenceStore(this.storage, new Map(Object.entries(entries))),
       (error: unknown) => {
         this.instance = null;
         throw error;
@@ -35,7 +27,7 @@ export class ChannelPreferences implements Preferences {
 
 class ChannelPreferenceStore implements PreferenceStore {
   constructor(
-    private readonly client: ShellClient,
+    private readonly storage: PreferenceStorage,
     private readonly entries: Map<string, PreferenceValue>,
   ) {}
 
@@ -64,6 +56,6 @@ class ChannelPreferenceStore implements PreferenceStore {
   private async set(key: string, value: PreferenceValue): Promise<void> {
     // Memory first: every later read in this run sees the value, even before it is on disk.
     this.entries.set(key, value);
-    await this.client.call('preferences.set', { key, value });
+    await this.storage.set(key, value);
   }
 }

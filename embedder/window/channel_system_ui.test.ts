@@ -1,9 +1,12 @@
-import type { AppLifecycleState } from '../../platform/system';
+import { describeSystemUiContract } from '../../platform/conformance/system';
 import { ChannelServer } from '../node/channel_server';
 import { shellProtocol } from '../protocol';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
+import { shellControlsService } from '../protocol/services';
 import { ChannelClient } from './channel_client';
+import { WindowHandles } from './channel_handles';
 import { ChannelSystemUi } from './channel_system_ui';
+import { serviceClient } from './service_client';
 
 function connect() {
   const pair = createInMemoryTransportPair();
@@ -24,12 +27,34 @@ function connect() {
     },
   });
   const errors: unknown[] = [];
-  const system = new ChannelSystemUi(client, { record: (error) => errors.push(error) });
+  const controls = serviceClient(
+    { client, handles: new WindowHandles(client) },
+    shellControlsService,
+  );
+  const system = new ChannelSystemUi(client, controls, { record: (error) => errors.push(error) });
   const detach = system.attach(window);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
   const closes = () => calls.filter((call) => call.method === 'system.closeApplication').length;
   return { server, system, calls, errors, detach, settle, closes };
 }
+
+describeSystemUiContract('ChannelSystemUi', () => {
+  const { server, system, settle, closes, detach } = connect();
+  // The contract's presses come from the embedder; the window's own inputs are tested below.
+  detach();
+  return Promise.resolve({
+    system,
+    pressBack: () => server.ask('system.backPressed', {}),
+    emitLifecycle: async (state) => {
+      server.notify('system.lifecycle', { state });
+      await settle();
+    },
+    closeRequests: async () => {
+      await settle();
+      return closes();
+    },
+  });
+});
 
 describe('ChannelSystemUi', () => {
   it.each<[string, () => Event, boolean]>([
@@ -112,27 +137,11 @@ describe('ChannelSystemUi', () => {
     ui.detach();
   });
 
-  it("answers the embedder's back press with the handler's answer", async () => {
-    const { server, system, detach, closes } = connect();
-    const dispose = system.setBackHandler(() => Promise.resolve(false));
-    await expect(server.ask('system.backPressed', {})).resolves.toBe(false);
-    dispose();
+  it('closes the application when a back press from the embedder goes on', async () => {
+    const { server, detach, settle, closes } = connect();
     await expect(server.ask('system.backPressed', {})).resolves.toBe(true);
+    await settle();
     expect(closes()).toBe(1);
-    detach();
-  });
-
-  it('hands lifecycle changes to observers until they are disposed', async () => {
-    const { server, system, detach, settle } = connect();
-    const seen: AppLifecycleState[] = [];
-    const dispose = system.addLifecycleObserver((state) => seen.push(state));
-    server.notify('system.lifecycle', { state: 'inactive' });
-    server.notify('system.lifecycle', { state: 'paused' });
-    await settle();
-    dispose();
-    server.notify('system.lifecycle', { state: 'resumed' });
-    await settle();
-    expect(seen).toEqual(['inactive', 'paused']);
     detach();
   });
 
@@ -142,7 +151,7 @@ describe('ChannelSystemUi', () => {
     await settle();
     const states = calls.filter((call) => call.method === 'system.windowState');
     expect(states.length).toBeGreaterThanOrEqual(2);
-    expect(states[0]?.params).toEqual({ visible: true, focused: expect.any(Boolean) as boolean });
+    expect(states[0]?.params).toEqual([true, expect.any(Boolean) as boolean]);
     detach();
   });
 

@@ -4,6 +4,7 @@ import type {
   SystemUi,
   UnhandledErrorLog,
 } from '../../platform/system';
+import type { ShellControls } from '../protocol/services';
 import type { ShellClient } from './window_channel';
 
 /** Is this input the desktop's back button: Escape, Alt+Left, the browser-back key? */
@@ -30,7 +31,8 @@ export class ChannelSystemUi implements SystemUi {
   private closing: Promise<void> | null = null;
 
   constructor(
-    private readonly client: ShellClient,
+    client: ShellClient,
+    private readonly controls: ShellControls,
     private readonly errors: UnhandledErrorLog,
   ) {
     client.on('system.backPressed', () => this.pressBack());
@@ -58,11 +60,8 @@ export class ChannelSystemUi implements SystemUi {
       this.pressFromInput();
     };
     const report = () => {
-      this.client
-        .call('system.windowState', {
-          visible: document.visibilityState === 'visible',
-          focused: document.hasFocus(),
-        })
+      this.controls
+        .windowState(document.visibilityState === 'visible', document.hasFocus())
         .catch(() => undefined);
     };
     window.addEventListener('keydown', onKey, true);
@@ -98,7 +97,7 @@ export class ChannelSystemUi implements SystemUi {
   }
 
   closeApplication(): Promise<void> {
-    this.closing ??= this.client.call('system.closeApplication', {}).then(() => undefined);
+    this.closing ??= this.controls.closeApplication();
     return this.closing;
   }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import type { Disposer, UnhandledErrorLog } from '../../platform/system';
+import type { UnhandledErrorLog } from '../../platform/system';
 import {
   assertAllowableOrigins,
   copyWebViewSettings,
@@ -110,7 +110,6 @@ interface MountedView {
 /** Routes the engine's web view events to the mounted views they name. */
 class MountedViews {
   private readonly views = new Map<number, MountedView>();
-  private readonly stop: Disposer[];
 
   constructor(private readonly channel: WindowChannel) {
     const { client, errors } = channel;
@@ -124,50 +123,48 @@ class MountedViews {
             return fallback;
           },
         );
-    this.stop = [
-      client.on('webview.navigation', ({ viewId, request }) => {
-        const view = this.views.get(viewId);
-        if (view === undefined) return undefined;
-        return handled<NavigationDecision>(
-          () => view.props.current.shouldOverrideUrlLoading?.(view.controller, request),
-          'allow',
+    client.on('webview.navigation', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<NavigationDecision>(
+        () => view.props.current.shouldOverrideUrlLoading?.(view.controller, request),
+        'allow',
+      );
+    });
+    client.on('webview.createWindow', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
+    });
+    client.on('webview.handlerCall', (call) => {
+      const view = this.views.get(call.viewId);
+      if (view === undefined) return undefined;
+      return this.answerCall(view, call);
+    });
+    client.on('webview.loadStop', ({ viewId, url }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(() => view.props.current.onLoadStop?.(view.controller, url), undefined);
+      }
+    });
+    client.on('webview.receivedError', ({ viewId, request, error }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(
+          () => view.props.current.onReceivedError?.(view.controller, request, error),
+          undefined,
         );
-      }),
-      client.on('webview.createWindow', ({ viewId, request }) => {
-        const view = this.views.get(viewId);
-        if (view === undefined) return undefined;
-        return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
-      }),
-      client.on('webview.handlerCall', (call) => {
-        const view = this.views.get(call.viewId);
-        if (view === undefined) return undefined;
-        return this.answerCall(view, call);
-      }),
-      client.on('webview.loadStop', ({ viewId, url }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(() => view.props.current.onLoadStop?.(view.controller, url), undefined);
-        }
-      }),
-      client.on('webview.receivedError', ({ viewId, request, error }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(
-            () => view.props.current.onReceivedError?.(view.controller, request, error),
-            undefined,
-          );
-        }
-      }),
-      client.on('webview.closeWindow', ({ viewId }) => {
-        const view = this.views.get(viewId);
-        if (view !== undefined) {
-          void handled(() => {
-            view.props.current.onCloseWindow?.(view.controller);
-            return undefined;
-          }, undefined);
-        }
-      }),
-    ];
+      }
+    });
+    client.on('webview.closeWindow', ({ viewId }) => {
+      const view = this.views.get(viewId);
+      if (view !== undefined) {
+        void handled(() => {
+          view.props.current.onCloseWindow?.(view.controller);
+          return undefined;
+        }, undefined);
+      }
+    });
   }
 
   add(view: MountedView): void {
@@ -176,11 +173,6 @@ class MountedViews {
 
   remove(viewId: number): void {
     this.views.delete(viewId);
-  }
-
-  /** Stops routing events (the shell window is going away). */
-  dispose(): void {
-    for (const stop of this.stop) stop();
   }
 
   private async answerCall(view: MountedView, call: HandlerCallParams): Promise<JsonValue> {

@@ -1,28 +1,26 @@
-import { FileSystemError } from '../file_system';
+import { describeFileSystemContract } from '../conformance/file_system';
 import { InMemoryBytes } from './base64';
 import { InMemoryFileSystem } from './file_system';
 
-describe('the in-memory file system', () => {
-  it.each([
-    ['outside the download folder', '/etc/passwd', 'EACCES'],
-    ['climbing out with ".."', '/tmp/test-downloads/../escape.txt', 'EACCES'],
-    ['a folder that only starts like it', '/tmp/test-downloads-2/a.txt', 'EACCES'],
-    ['the download folder itself', '/tmp/test-downloads', 'EACCES'],
-    ['a relative path', 'test-downloads/a.txt', 'EINVAL'],
-    ['a missing sub-folder', '/tmp/test-downloads/missing/a.txt', 'ENOENT'],
-  ])('refuses %s', async (_case, path, code) => {
-    const fileSystem = new InMemoryFileSystem();
-
-    const writing = fileSystem.writeFile(path, InMemoryBytes.fromText('x'));
-
-    await expect(writing).rejects.toThrow(FileSystemError);
-    await expect(writing).rejects.toMatchObject({ code });
-    expect(fileSystem.files.size).toBe(0);
+describeFileSystemContract('InMemoryFileSystem', () => {
+  const fileSystem = new InMemoryFileSystem();
+  return Promise.resolve({
+    fileSystem,
+    bytes: (text) => Promise.resolve(InMemoryBytes.fromText(text)),
+    makeFolder: (path) => Promise.resolve(fileSystem.addDirectory(path)),
+    files: () =>
+      Promise.resolve(
+        Object.fromEntries(
+          [...fileSystem.files].map(([path, data]) => [path, new TextDecoder().decode(data)]),
+        ),
+      ),
   });
+});
 
-  it('keeps the earlier file when a replacing write fails, and replaces it when one succeeds', async () => {
+describe('InMemoryFileSystem', () => {
+  it('fails a scripted write and keeps the earlier file, then writes the next one', async () => {
     const fileSystem = new InMemoryFileSystem();
-    const path = '/tmp/test-downloads/./a.txt';
+    const path = '/tmp/test-downloads/a.txt';
     await fileSystem.writeFile(path, InMemoryBytes.fromText('first'));
 
     fileSystem.failNextWrite();
@@ -30,7 +28,11 @@ describe('the in-memory file system', () => {
     expect(fileSystem.textOf(path)).toBe('first');
 
     await fileSystem.writeFile(path, InMemoryBytes.fromText('third'));
-    expect([...fileSystem.files.keys()]).toEqual(['/tmp/test-downloads/a.txt']);
     expect(fileSystem.textOf(path)).toBe('third');
+    expect(fileSystem.writes.map((write) => write.outcome)).toEqual([
+      'written',
+      'failed',
+      'written',
+    ]);
   });
 });

@@ -9,6 +9,7 @@ export class InMemorySystemUi implements SystemUi {
   private readonly observers: ((state: AppLifecycleState) => void)[] = [];
   /** How many times the app asked to be closed. */
   closeRequests = 0;
+  private stateOnRemoval: AppLifecycleState | null = null;
 
   setBackHandler(handler: () => Promise<boolean>): Disposer {
     const entry = () => handler();
@@ -19,7 +20,21 @@ export class InMemorySystemUi implements SystemUi {
   addLifecycleObserver(observer: (state: AppLifecycleState) => void): Disposer {
     const entry = (state: AppLifecycleState) => observer(state);
     this.observers.push(entry);
-    return () => remove(this.observers, entry);
+    return () => {
+      if (!this.observers.includes(entry)) return;
+      const arriving = this.stateOnRemoval;
+      this.stateOnRemoval = null;
+      if (arriving !== null) this.emitLifecycle(arriving);
+      remove(this.observers, entry);
+    };
+  }
+
+  /**
+   * A lifecycle change that arrives while the app tears down: the next time an observer is
+   * removed, `state` first reaches every observer still registered, the leaving one included.
+   */
+  emitOnNextRemoval(state: AppLifecycleState): void {
+    this.stateOnRemoval = state;
   }
 
   closeApplication(): Promise<void> {

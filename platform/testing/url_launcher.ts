@@ -6,7 +6,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
   canLaunchAnswer = true;
   /** Per-URL answer to `canLaunch`; overrides `canLaunchAnswer` when set. */
   canLaunchUrl: ((url: string) => boolean) | null = null;
-  /** What `launch` resolves to. */
+  /** What `launch` resolves to: true hands the URL over, false means no application took it. */
   launchAnswer = true;
   /** The URLs asked about, in order. */
   readonly queries: string[] = [];
@@ -19,7 +19,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 
   launch(url: string): Promise<boolean> {
-    this.launches.push(url);
+    if (this.launchAnswer) this.launches.push(url);
     return Promise.resolve(this.launchAnswer);
   }
 }

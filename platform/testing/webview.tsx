@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ComponentType } from 'react';
+import type { UnhandledErrorLog } from '../system';
 import { assertAllowableOrigins } from '../webview';
 import type {
   BridgeArgument,
@@ -14,6 +15,7 @@ import type {
   WebViewProps,
   WindowRequest,
 } from '../webview';
+import { FakeEngine, FakePage, type FakeSite } from './webview_pages';
 
 /** Raised by a controller operation after its view was unmounted. */
 export class DisposedViewError extends Error {
@@ -37,7 +39,10 @@ export interface ControllerCall {
   readonly allowedOrigins?: readonly string[];
 }
 
-/** A controller that records every call; `canGoBackAnswer` is what canGoBack gives. */
+/**
+ * A controller that records every call. canGoBack gives `canGoBackAnswer`, or true when the
+ * view's page has history to go back through.
+ */
 export class FakeWebViewController implements WebViewController {
   readonly calls: ControllerCall[] = [];
   readonly handlers = new Map<
@@ -46,6 +51,8 @@ export class FakeWebViewController implements WebViewController {
   >();
   canGoBackAnswer = false;
   disposed = false;
+  /** The view's page, on a platform that serves a site. */
+  page: FakePage | null = null;
 
   /** The names of the calls made, in order. */
   methods(): ControllerCall['method'][] {
@@ -73,16 +80,21 @@ export class FakeWebViewController implements WebViewController {
     this.handlers.set(name, { allowedOrigins: [...allowedOrigins], handler });
   }
 
-  loadData(html: HtmlData): Promise<void> {
-    return this.record({ method: 'loadData', argument: html }, undefined);
+  async loadData(html: HtmlData): Promise<void> {
+    await this.record({ method: 'loadData', argument: html }, undefined);
+    this.page?.show(html);
   }
 
   canGoBack(): Promise<boolean> {
-    return this.record({ method: 'canGoBack' }, this.canGoBackAnswer);
+    return this.record(
+      { method: 'canGoBack' },
+      this.canGoBackAnswer || (this.page?.canGoBack ?? false),
+    );
   }
 
-  goBack(): Promise<void> {
-    return this.record({ method: 'goBack' }, undefined);
+  async goBack(): Promise<void> {
+    await this.record({ method: 'goBack' }, undefined);
+    this.page?.back();
   }
 
   pause(): Promise<void> {
@@ -182,16 +194,28 @@ export class FakeWebView {
   }
 }
 
-function fakeWebViewComponent(views: FakeWebView[]) {
+function fakeWebViewComponent(views: FakeWebView[], engine: FakeEngine | null) {
   return function WebView(props: WebViewProps) {
     const viewRef = useRef<FakeWebView | null>(null);
     const createProps = useRef(props);
     // Layout effects: the view is recorded in the same commit that draws its marker.
     useLayoutEffect(() => {
-      const view = new FakeWebView(createProps.current);
+      const made = createProps.current;
+      const window =
+        engine !== null && made.windowId !== undefined ? engine.takeWindow(made.windowId) : null;
+      if (engine !== null && made.windowId !== undefined && window === null) {
+        engine.errors.record(new Error(`No window ${made.windowId} is waiting for a view.`));
+        return undefined;
+      }
+      const view = new FakeWebView(made);
       viewRef.current = view;
       views.push(view);
-      createProps.current.onCreated?.(view.controller);
+      if (engine !== null) {
+        view.controller.page = new FakePage(engine, () => view.props, view.controller);
+      }
+      made.onCreated?.(view.controller);
+      const first = made.initialRequest?.url ?? window?.url ?? null;
+      if (first !== null) view.controller.page?.load(first);
       return () => {
         view.mounted = false;
         view.controller.disposed = true;
@@ -214,11 +238,24 @@ function fakeWebViewComponent(views: FakeWebView[]) {
 /**
  * A web view platform whose views draw a marker element (data-testid "web-view") and record
  * themselves. The view is created on mount, calls onCreated once, and is disposed on unmount.
+ * Without a site, the engine's events come only from the test (`FakeWebView`'s methods). With
+ * one, each view also has a page (`FakePage`) that loads the site's documents and whose
+ * scripts the test runs, the events following as the contract says; handler failures go to
+ * `errors`.
  */
 export class FakeWebViewPlatform implements WebViewPlatform {
   /** Every view ever mounted, in order of mounting, unmounted ones included. */
   readonly views: FakeWebView[] = [];
-  readonly WebView = fakeWebViewComponent(this.views);
+  readonly WebView: ComponentType<WebViewProps>;
+
+  constructor(
+    served: { readonly site: FakeSite; readonly errors: UnhandledErrorLog } | null = null,
+  ) {
+    this.WebView = fakeWebViewComponent(
+      this.views,
+      served === null ? null : new FakeEngine(served.site, served.errors),
+    );
+  }
 
   /** The views mounted now. */
   mountedViews(): FakeWebView[] {

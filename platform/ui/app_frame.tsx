@@ -5,7 +5,6 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 import { PlatformContext, type Platform } from '../platform';
 import type { Disposer } from '../system';
-import { ensureInitialized } from './binding';
 import { DialogHost } from './dialogs';
 import { MessageBarHost } from './message_bar';
 
@@ -60,11 +59,10 @@ export function AppFrame({ children, platform, title = '' }: AppFrameProps) {
 }
 
 /**
- * Runs an application frame with `home` as its home screen in `container`. The returned disposer
- * tears the whole tree down.
+ * Runs an application frame with `home` as its home screen in `container`, in a document that
+ * `ensureInitialized` has prepared. The returned disposer tears the whole tree down.
  */
 export function runApp(home: ReactNode, container: Element, platform: Platform): Disposer {
-  ensureInitialized();
   const root = createRoot(container);
   root.render(<AppFrame platform={platform}>{home}</AppFrame>);
   let disposed = false;

@@ -1,17 +1,11 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { usePlatform } from '../platform';
+import { useStoredValue, ValueStore } from './value_store';
 
 /** A button of a dialog; pressing it runs `onPressed` and closes the dialog. */
 export interface DialogAction {
@@ -38,28 +32,20 @@ interface DialogEntry {
 
 /** The modal routes of one frame, topmost last. */
 class DialogStack {
-  private entries: readonly DialogEntry[] = [];
+  readonly entries = new ValueStore<readonly DialogEntry[]>([]);
   private readonly closers = new Map<number, () => void>();
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly DialogEntry[] => this.entries;
 
   readonly showDialog = (content: ReactNode, options: DialogOptions = {}): Promise<void> => {
     const id = this.nextId++;
     return new Promise<void>((resolve) => {
       this.closers.set(id, resolve);
-      this.update([...this.entries, { id, content, options, open: true }]);
+      this.entries.set([...this.entries.get(), { id, content, options, open: true }]);
     });
   };
 
   readonly closeTopmost = (): void => {
-    const topmost = this.entries.findLast((entry) => entry.open);
+    const topmost = this.entries.get().findLast((entry) => entry.open);
     if (topmost !== undefined) this.close(topmost.id);
   };
 
@@ -68,25 +54,22 @@ class DialogStack {
     const resolve = this.closers.get(id);
     if (resolve === undefined) return;
     this.closers.delete(id);
-    this.update(this.entries.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+    this.entries.set(
+      this.entries.get().map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+    );
     resolve();
   }
 
   /** The dialog has finished leaving the screen. */
   remove(id: number): void {
-    this.update(this.entries.filter((entry) => entry.id !== id));
+    this.entries.set(this.entries.get().filter((entry) => entry.id !== id));
   }
 
   /** The frame is going away: every open dialog counts as closed. */
   closeAll(): void {
     for (const resolve of this.closers.values()) resolve();
     this.closers.clear();
-    this.update([]);
-  }
-
-  private update(entries: readonly DialogEntry[]): void {
-    this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.entries.set([]);
   }
 }
 
@@ -177,7 +160,7 @@ export function DialogHost({ children }: { readonly children?: ReactNode }) {
     showDialog: stack.showDialog,
     closeTopmost: stack.closeTopmost,
   }));
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const entries = useStoredValue(stack.entries);
   const anyOpen = entries.some((entry) => entry.open);
 
   useEffect(() => {

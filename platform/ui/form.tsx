@@ -1,40 +1,25 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import { useStoredValue, ValueStore } from './value_store';
 
 /** Holds the text of one field; the field shows it and writes the user's edits back. */
 export class TextController {
-  private value: string;
-  private readonly listeners = new Set<() => void>();
+  /** The text, which the field follows. */
+  readonly value: ValueStore<string>;
 
   constructor(text = '') {
-    this.value = text;
+    this.value = new ValueStore(text);
   }
 
   get text(): string {
-    return this.value;
+    return this.value.get();
   }
 
   /** Replaces the text; the field shows the new text. */
   setText(text: string): void {
-    if (text === this.value) return;
-    this.value = text;
-    for (const listener of [...this.listeners]) listener();
+    if (text !== this.value.get()) this.value.set(text);
   }
-
-  /** Calls `listener` after every change of the text until the returned function is called. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 /** A text controller that lives as long as the component that made it; it starts empty. */
@@ -105,7 +90,7 @@ export function TextFormField({
 }: TextFormFieldProps) {
   const form = useContext(FormContext);
   const [error, setError] = useState<string | null>(null);
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const text = useStoredValue(controller.value);
   const validatorRef = useRef(validator);
   useEffect(() => {
     validatorRef.current = validator;

@@ -106,7 +106,6 @@ export interface EdgeInsets {
 }
 
 export const EdgeInsets = {
-  all: (value: number): EdgeInsets => ({ left: value, top: value, right: value, bottom: value }),
   symmetric: ({
     horizontal = 0,
     vertical = 0,

@@ -1,12 +1,6 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { useStoredValue, ValueStore } from './value_store';
 import { useBottomInset } from './view_insets';
 
 /** How long a message shows when no time is given. */
@@ -28,40 +22,28 @@ interface QueueState {
 /** The messages of one frame, shown one after another in the order they were asked for. */
 class MessageQueue {
   private pending: Message[] = [];
-  private state: QueueState = { current: null, showing: false };
+  readonly state = new ValueStore<QueueState>({ current: null, showing: false });
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): QueueState => this.state;
 
   readonly show = (text: string, displayMs = defaultMessageDisplayMs): void => {
     this.pending.push({ id: this.nextId++, text, displayMs });
-    if (this.state.current === null) this.advance();
+    if (this.state.get().current === null) this.advance();
   };
 
   /** The current message's time is over; it starts to leave. */
   hideCurrent(): void {
-    if (this.state.current === null || !this.state.showing) return;
-    this.update({ current: this.state.current, showing: false });
+    const { current, showing } = this.state.get();
+    if (current === null || !showing) return;
+    this.state.set({ current, showing: false });
   }
 
   /** The current message has left the screen; the next one, if any, comes up. */
   advance(): void {
     const [next, ...rest] = this.pending;
     this.pending = rest;
-    this.update(
+    this.state.set(
       next === undefined ? { current: null, showing: false } : { current: next, showing: true },
     );
-  }
-
-  private update(state: QueueState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -85,7 +67,7 @@ export function useMessageBar(): MessageBar {
 export function MessageBarHost({ children }: { readonly children?: ReactNode }) {
   const [queue] = useState(() => new MessageQueue());
   const [messageBar] = useState<MessageBar>(() => ({ show: queue.show }));
-  const { current, showing } = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const { current, showing } = useStoredValue(queue.state);
   const bottom = useBottomInset();
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
+import { isClosedTargetError } from './gone_errors';
 import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
 // Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
@@ -87,7 +88,7 @@ export class EngineFetches {
   private notKept(request: Request, error: unknown): void {
     const url = request.url();
     const message = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-    if (this.unkept.has(url) || /Target .*closed|Session closed/i.test(message)) return;
+    if (this.unkept.has(url) || isClosedTargetError(message)) return;
     const frame = frameOf(request);
     if (frame !== null && (frame.isDetached() || frame.page().isClosed())) return;
     this.unkept.add(url);

@@ -13,6 +13,7 @@ import {
 import type { EngineFetches } from './engine_fetches';
 import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
+import { isGoneError } from './gone_errors';
 import { NetworkError, type NetworkFetch, type OutgoingRequest } from './network_fetch';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
@@ -354,11 +355,4 @@ function withCorsAnswer(
   if (origin === undefined || 'access-control-allow-origin' in headers) return { ...headers };
   if (new URL(url).origin === origin.trim()) return { ...headers };
   return { ...headers, 'access-control-allow-origin': '' };
-}
-
-function isGoneError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /Target (page, context or browser )?(has been )?closed|Session closed|Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId/i.test(
-    message,
-  );
 }

@@ -1,5 +1,6 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
-import type { HandlerCallParams, ViewHandlers } from '../../protocol/webview';
+import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
+import type { CallHandlers } from '../channel_server';
 import type { HandleStore } from '../handle_store';
 import type { ShellServer } from '../service_handlers';
 import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
@@ -48,7 +49,7 @@ export class WebViewService {
 
   /** Registers the web view calls on the channel. */
   register(): void {
-    this.server.handleAll({
+    const handlers: CallHandlers<typeof webviewCalls> = {
       'webview.create': async ({ settings, initialRequest, handlers }) => {
         const engine = await this.engineReady;
         const view = await engine.createView(settings, initialRequest, (id) =>
@@ -111,7 +112,8 @@ export class WebViewService {
         await (await this.engineReady).setTimersPaused(false);
         return null;
       },
-    });
+    };
+    this.server.handleAll(handlers);
   }
 
   private async live(viewId: number): Promise<EngineView> {

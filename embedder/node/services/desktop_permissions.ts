@@ -1,7 +1,7 @@
-import type { Permission, PermissionState } from '../../../platform/permissions';
+import type { Permission, PermissionState, Permissions } from '../../../platform/permissions';
 
 /** The desktop has no runtime permissions: every query and request is granted. */
-export class DesktopPermissions {
+export class DesktopPermissions implements Permissions {
   status(_permission: Permission): Promise<PermissionState> {
     return Promise.resolve('granted');
   }

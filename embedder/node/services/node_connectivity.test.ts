@@ -1,43 +1,33 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectivityKind } from '../../../platform/connectivity';
+import { describeConnectivityContract } from '../../../platform/conformance/connectivity';
 import { NodeConnectivity } from './node_connectivity';
+import {
+  arrangeNetwork,
+  defaultRoute,
+  freshFolder,
+  networkFixture,
+  type NetworkInterface,
+} from './service_fixtures';
 
-const routeHeader =
-  'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n';
-
-function defaultRoute(iface: string, metric = 100, flags = '0003'): string {
-  return `${iface}\t00000000\t0102A8C0\t${flags}\t0\t0\t${metric}\t00000000\t0\t0\t0\n`;
-}
-
-interface Interface {
-  readonly type: number;
-  readonly devtype?: string;
-  readonly files?: readonly string[];
-}
+describeConnectivityContract('NodeConnectivity', async () => {
+  const { root, arrange } = await networkFixture();
+  return { connectivity: new NodeConnectivity({ root }), arrange };
+});
 
 /** A fixture root with the given interfaces under sys/class/net and a route table. */
-async function networkRoot(interfaces: Record<string, Interface>, routes: string): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'net-'));
-  await mkdir(join(root, 'proc/net'), { recursive: true });
-  await writeFile(join(root, 'proc/net/route'), routeHeader + routes);
-  for (const [name, iface] of Object.entries(interfaces)) {
-    const folder = join(root, 'sys/class/net', name);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'type'), `${iface.type}\n`);
-    const devtype = iface.devtype === undefined ? '' : `DEVTYPE=${iface.devtype}\n`;
-    await writeFile(join(folder, 'uevent'), `${devtype}INTERFACE=${name}\nIFINDEX=2\n`);
-    for (const file of iface.files ?? []) {
-      if (file.endsWith('/')) await mkdir(join(folder, file), { recursive: true });
-      else await writeFile(join(folder, file), '0x1002\n');
-    }
-  }
+async function networkRoot(
+  interfaces: Record<string, NetworkInterface>,
+  routes: string,
+): Promise<string> {
+  const root = await freshFolder('net-');
+  await arrangeNetwork(root, interfaces, routes);
   return root;
 }
 
 describe('NodeConnectivity', () => {
-  it.each<[string, string, Interface, ConnectivityKind]>([
+  it.each<[string, string, NetworkInterface, ConnectivityKind]>([
     [
       'a wireless card',
       'wlp2s0',

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ConnectivityKind } from '../../../platform/connectivity';
+import type { Connectivity, ConnectivityKind } from '../../../platform/connectivity';
 
 const run = promisify(execFile);
 
@@ -29,7 +29,7 @@ export interface ConnectivityFinding {
  * The kind of the primary connection: the interface of the default route, named by
  * NetworkManager's device type where NetworkManager runs, else classified from sysfs.
  */
-export class NodeConnectivity {
+export class NodeConnectivity implements Connectivity {
   private readonly root: string;
   private readonly useNetworkManager: boolean;
 

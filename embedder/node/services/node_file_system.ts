@@ -1,7 +1,12 @@
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { assertPlainFileName, FileSystemError } from '../../../platform/file_system';
+import type { Bytes } from '../../../platform/bytes';
+import {
+  assertPlainFileName,
+  FileSystemError,
+  type FileSystem,
+} from '../../../platform/file_system';
 import { writeFileAtomically } from './atomic_write';
 
 // Node has no openat: a folder is held as an open descriptor and reached through its
@@ -19,7 +24,7 @@ function heldPath(folder: FileHandle): string {
  * it without following a link, and creates, writes, renames and cleans up through the held
  * folder, so no swap of a folder for a link meanwhile can send a byte elsewhere.
  */
-export class NodeFileSystem {
+export class NodeFileSystem implements FileSystem {
   private resolved: Promise<string> | null = null;
 
   constructor(
@@ -28,12 +33,13 @@ export class NodeFileSystem {
     private readonly userUmask = 0o022,
   ) {}
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, bytes: Bytes): Promise<void> {
     const { folders, name } = this.placeOf(path);
     assertPlainFileName(name);
     const folder = await this.enterDownloadDirectory(folders, path);
     try {
-      await writeFileAtomically(heldPath(folder), name, bytes, 0o644 & ~this.userUmask);
+      const data = await bytes.read();
+      await writeFileAtomically(heldPath(folder), name, data, 0o644 & ~this.userUmask);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new FileSystemError(`"${path}" cannot be written: ${(error as Error).message}`, code);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { PackageInfo } from '../../../platform/package_info';
+import type { PackageInfo, PackageInfoService } from '../../../platform/package_info';
 
 /** What the shell window's build records about itself (written by the Vite build). */
 export const buildInfoFile = 'build-info.json';
@@ -10,7 +10,7 @@ const packageSchema = z.object({ productName: z.string(), version: z.string() })
 const buildInfoSchema = z.object({ buildNumber: z.string(), buildSignature: z.string() });
 
 /** The application's package information, from package.json and the built bundle. */
-export class NodePackageInfo {
+export class NodePackageInfo implements PackageInfoService {
   private info: Promise<PackageInfo> | null = null;
 
   constructor(

@@ -1,7 +1,11 @@
 import { readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { PreferenceEntries, PreferenceValue } from '../../../platform/preferences';
+import type {
+  PreferenceEntries,
+  PreferenceStorage,
+  PreferenceValue,
+} from '../../../platform/preferences';
 import { writeFileAtomically } from './atomic_write';
 
 /** Raised when the preference file is there but cannot be read at all; nothing was changed. */
@@ -22,7 +26,7 @@ const temporaryFile = /^\.prefs\.json\.[0-9a-f]{12}\.tmp$/;
  * run; every write replaces the file atomically, one write at a time, in the order asked. A file
  * that is not a preference file is kept aside and the store opens empty.
  */
-export class NodePreferences {
+export class NodePreferences implements PreferenceStorage {
   private entries: Record<string, PreferenceValue> | null = null;
   private loading: Promise<Record<string, PreferenceValue>> | null = null;
   private writes: Promise<void> = Promise.resolve();

@@ -1,34 +1,10 @@
-import { SocketError } from '../../../platform/resolver';
+import { describeResolverContract } from '../../../platform/conformance/resolver';
 import { addressBytes, NodeResolver } from './node_resolver';
+import { systemResolverNames } from './service_fixtures';
 
-describe('NodeResolver', () => {
-  it('resolves localhost with the raw bytes of each address', async () => {
-    const addresses = await new NodeResolver().lookup('localhost');
-    expect(addresses.length).toBeGreaterThan(0);
-    for (const { family, address, rawAddress } of addresses) {
-      expect(rawAddress).toHaveLength(family === 4 ? 4 : 16);
-      expect(['127.0.0.1', '::1']).toContain(address);
-    }
-  });
-
-  it('fails with a SocketError for a name that cannot exist', async () => {
-    const error: unknown = await new NodeResolver()
-      .lookup('no-such-host.invalid')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SocketError);
-    expect(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'ENODATA', 'EAI_FAIL']).toContain(
-      (error as SocketError).code,
-    );
-  });
-
-  it('keeps a failure that is not a socket error as it is', async () => {
-    const error: unknown = await new NodeResolver()
-      .lookup(42 as unknown as string)
-      .catch((e: unknown) => e);
-    expect(error).not.toBeInstanceOf(SocketError);
-    expect(error).toBeInstanceOf(Error);
-  });
-});
+describeResolverContract('NodeResolver', () =>
+  Promise.resolve({ resolver: new NodeResolver(), ...systemResolverNames }),
+);
 
 describe('addressBytes', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
-import { SocketError, type ResolvedAddress } from '../../../platform/resolver';
+import { SocketError, type ResolvedAddress, type Resolver } from '../../../platform/resolver';
 
 /** Lookup failures that mean the name cannot be resolved or no resolver can be reached. */
 const socketErrorCodes = new Set([
@@ -21,7 +21,7 @@ const socketErrorCodes = new Set([
 ]);
 
 /** The system's resolver (getaddrinfo), every address family, in the system's order. */
-export class NodeResolver {
+export class NodeResolver implements Resolver {
   async lookup(host: string): Promise<ResolvedAddress[]> {
     let found: { address: string; family: number }[];
     try {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { plainFileName } from '../../../app/save_file';
 import { assertPlainFileName, FileNameError, FileSystemError } from '../../../platform/file_system';
+import { NodeBytes } from './node_bytes';
 import { NodeFileSystem } from './node_file_system';
 
 // Names a page might send, built from the pieces that have fooled file savers: separators and
@@ -48,11 +49,11 @@ describe('names from the page', () => {
           // The file system holds the same rule for the same last component.
           const last = text.slice(text.lastIndexOf('/') + 1);
           await expect(
-            files.writeFile(`${downloads}/${last}`, new Uint8Array([1])),
+            files.writeFile(`${downloads}/${last}`, new NodeBytes(Buffer.from([1]))),
           ).rejects.toThrow(FileSystemError);
           return;
         }
-        await files.writeFile(`${downloads}/${name}`, new Uint8Array([1]));
+        await files.writeFile(`${downloads}/${name}`, new NodeBytes(Buffer.from([1])));
         saved.add(name);
         expect(await readdir(downloads)).toContain(name);
       }),

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import type { UrlLauncher } from '../../../platform/url_launcher';
 
 /** The only schemes ever handed to the desktop. */
 const launchableSchemes = new Set(['http', 'https', 'mailto', 'tel']);
@@ -21,7 +22,7 @@ export function launchableUrl(
  * Opens URLs in the desktop's default application for their scheme (xdg-mime, xdg-open). The
  * URL is passed as one argument, never through a shell.
  */
-export class XdgUrlLauncher {
+export class XdgUrlLauncher implements UrlLauncher {
   async canLaunch(text: string): Promise<boolean> {
     const url = launchableUrl(text);
     if (url === null) return false;

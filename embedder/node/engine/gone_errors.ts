@@ -1,0 +1,27 @@
+// The automation library tells of these only in its errors' texts; this is the one place that
+// knows them.
+
+/** The page, its context, the browser or the DevTools session closed. */
+const closedTarget = /Target .*closed|Session closed/i;
+/** The request, its route or the response body the engine held is no longer there. */
+const goneRequest =
+  /Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId|body is unavailable/i;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether `error` says that the page or what holds it has closed. */
+export function isClosedTargetError(error: unknown): boolean {
+  return closedTarget.test(messageOf(error));
+}
+
+/**
+ * Whether `error` only says that what it was about has gone: the page closed, or the request
+ * or the body the engine held is no longer there. Nothing is wrong when one arrives after the
+ * page has left.
+ */
+export function isGoneError(error: unknown): boolean {
+  const message = messageOf(error);
+  return closedTarget.test(message) || goneRequest.test(message);
+}
