@@ -80,9 +80,17 @@ export class Conductor {
     return this.tell({ url: `${appPath}${path}` });
   }
 
-  /** Answers the page that asks now, or next, with `order`. */
-  async tell(order: unknown): Promise<void> {
-    while (this.asking === null) await new Promise<void>((resolve) => (this.onAsk = resolve));
+  /** Answers the page that asks now, or next (within `timeoutMs`), with `order`. */
+  async tell(order: unknown, timeoutMs = 120_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.asking === null) {
+      if (Date.now() > deadline)
+        throw new Error(`No page asked what to do within ${timeoutMs} ms.`);
+      await new Promise<void>((resolve) => {
+        this.onAsk = resolve;
+        setTimeout(resolve, 250);
+      });
+    }
     const answer = this.asking;
     this.asking = null;
     this.onAsk = null;

@@ -137,9 +137,16 @@ export const shell: Contender = {
       network,
     ];
     const spawnedAt = performance.now();
+    // BENCH_PROFILE=DIR: each of the shell's Node processes writes a CPU profile there as it ends.
+    const profile = process.env.BENCH_PROFILE ?? '';
+    if (profile !== '') await mkdir(profile, { recursive: true });
+    const hook = new URL('cpu_profile_hook.mjs', import.meta.url).href;
     const tree = ProcessTree.spawn(process.execPath, args, {
       cwd: projectRoot,
-      env: { DISPLAY: options.display.name },
+      env: {
+        DISPLAY: options.display.name,
+        ...(profile === '' ? {} : { NODE_OPTIONS: `--import ${hook}` }),
+      },
     });
     return new RunningApp('shell', tree, options.display, spawnedAt);
   },

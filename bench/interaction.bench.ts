@@ -17,7 +17,7 @@ import { clientKey, serveBenchApp } from './web_app_server';
 // and the memory (PSS) of every process before and after 5 s of scrolling.
 
 const rounds = 3;
-const pressesPerRound = 15;
+const pressesPerRound = 12;
 const mb = 1024 * 1024;
 
 const page: Signature = {

@@ -13,8 +13,8 @@ import { clientKey, serveSampleWebApp } from './web_app_server';
 // A second start has the key stored and the profiles of an earlier run; a first start begins
 // with nothing: the shell shows its key entry screen, the app window makes a new profile.
 
-const rounds = 5;
-const settleMs = 1_500;
+const rounds = 4;
+const settleMs = 1_000;
 
 interface Kind {
   readonly contender: Contender;
