@@ -15,13 +15,16 @@ export interface FrameStreamOptions {
   readonly onError: (error: unknown) => void;
   /** The fetch to use (the window's own by default). */
   readonly fetch?: typeof fetch;
+  /** Decodes a JPEG (`createImageBitmap` by default). */
+  readonly decode?: (image: Blob) => Promise<ImageBitmap>;
   /** How long to wait before asking again after a failure. */
   readonly retryMs?: number;
 }
 
 function header(response: Response, name: string): number {
-  const value = Number(response.headers.get(name));
-  if (!Number.isFinite(value) || value < 0) {
+  const text = response.headers.get(name);
+  const value = Number(text);
+  if (text === null || text === '' || !Number.isFinite(value) || value < 0) {
     throw new FrameStreamError(`A frame of the web view came without a valid ${name}.`);
   }
   return value;
@@ -34,6 +37,7 @@ function header(response: Response, name: string): number {
 export function streamFrames(viewId: number, options: FrameStreamOptions): () => void {
   const abort = new AbortController();
   const get = options.fetch ?? fetch.bind(globalThis);
+  const decode = options.decode ?? ((image: Blob) => createImageBitmap(image));
   const retryMs = options.retryMs ?? 250;
   // Read afresh after each wait: stop may come at any of them.
   const stopped = () => abort.signal.aborted;
@@ -55,7 +59,7 @@ export function streamFrames(viewId: number, options: FrameStreamOptions): () =>
         const height = header(response, surfaceFrameHeaders.height);
         // A frame that cannot be drawn is not asked for again.
         after = frameId;
-        const image = await createImageBitmap(await response.blob());
+        const image = await decode(await response.blob());
         if (stopped()) {
           image.close();
           return;
