@@ -9,10 +9,8 @@ import {
 import { Base64Error } from '../platform/base64';
 import { AppFrame } from '../platform/ui';
 import type { BridgeArgument, HostText, JsonValue, WebViewController } from '../platform/webview';
-import { FileSystemError } from '../platform/file_system';
 import { BridgeCallError } from './document_bridge';
 import { baseWebViewSettings, MainWebView } from './main_web_view';
-import { FileNameError } from '../platform/file_system';
 import { defaultBuildSettings, isPWAInstalled } from './util';
 
 const pwaUri = new URL('https://app.example.com/5f3c2a9e8d7b6c5a4f3e2d1c/');
@@ -315,27 +313,29 @@ describe('the "saveFile" bridge', () => {
   });
 
   it.each<
-    [
-      string,
-      BridgeArgument,
-      (fs: ReturnType<typeof renderWebApp>['fileSystem']) => void,
-      new (message: string) => Error,
-    ]
+    [string, BridgeArgument, (fs: ReturnType<typeof renderWebApp>['fileSystem']) => void, string]
   >([
-    ['a refused name', 'reports/..', () => undefined, FileNameError],
-    ['a failed write', 'june.pdf', (fs) => fs.failNextWrite(), FileSystemError],
-  ])(
-    'sends %s to the unhandled-error log with no message',
-    async (_case, name, arrange, errorClass) => {
-      const { view, fileSystem, errors } = await mountedView();
-      arrange(fileSystem);
+    [
+      'a refused name',
+      'reports/..',
+      () => undefined,
+      'Could not save reports/..: the name cannot be the name of a file',
+    ],
+    [
+      'a failed write',
+      'june.pdf',
+      (fs) => fs.failNextWrite(),
+      'Could not save june.pdf: the disk is full',
+    ],
+  ])('tells of %s in the message bar', async (_case, name, arrange, message) => {
+    const { view, fileSystem, errors } = await mountedView();
+    arrange(fileSystem);
 
-      await expect(view.callHandler('saveFile', [name, content], { origin })).resolves.toBeNull();
+    await expect(view.callHandler('saveFile', [name, content], { origin })).resolves.toBeNull();
 
-      await waitFor(() => expect(errors.errors).toHaveLength(1));
-      expect(errors.errors[0]).toBeInstanceOf(errorClass);
-      expect(fileSystem.files.size).toBe(0);
-      expect(screen.queryByText(/Saved to/)).toBeNull();
-    },
-  );
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(errors.errors).toEqual([]);
+    expect(fileSystem.files.size).toBe(0);
+    expect(screen.queryByText(/Saved to/)).toBeNull();
+  });
 });

@@ -5,6 +5,8 @@ import type { WebViewController, WebViewSettings } from '../platform/webview';
 import { CacheMode } from '../platform/webview';
 import { cachedSettings, initialCachePolicy } from './cache_choice';
 import { saveFileHandler, saveFileHandlerName } from './document_bridge';
+import { downloadHandler } from './downloads';
+import { printHandler } from './printing';
 import type { WebAppContext } from './navigation';
 import { loadStopHandler, navigationPolicy, receivedErrorHandler } from './navigation';
 import { saveFile } from './save_file';
@@ -60,6 +62,7 @@ export function MainWebView({
   const { WebView } = platform.webview;
   const { PdfView } = platform.pdfViewer;
 
+  const save = (fileName: string, bytes: Bytes) => saveFile(platform, messageBar, fileName, bytes);
   const showPreview = (bytes: Bytes) => {
     void dialogs.showDialog(<PdfView bytes={bytes} />, { fullWidth: true });
   };
@@ -91,6 +94,9 @@ export function MainWebView({
             shouldOverrideUrlLoading={navigationPolicy(context)}
             onLoadStop={loadStopHandler(context)}
             onReceivedError={receivedErrorHandler(context)}
+            onDownloadStart={downloadHandler(platform, messageBar, save)}
+            onPrint={printHandler(platform, showPreview, save)}
+            onShowFileChooser={(_controller, request) => platform.webview.chooseFiles(request)}
             onCreateWindow={createWindowHandler({
               webViewSettings,
               pwaUri,

@@ -1,20 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import type { Permission, PermissionState } from '../platform/permissions';
-import { createTestPlatform, InMemoryBytes } from '../platform/testing';
+import { createTestPlatform, InMemoryBytes, RecordingMessageBar } from '../platform/testing';
 import { AppFrame, useMessageBar, type MessageBar } from '../platform/ui';
 import type { BridgeArgument, HostText } from '../platform/webview';
 import { FileNameError, FileSystemError } from '../platform/file_system';
-import { saveFile } from './save_file';
+import { plainFileName, saveFile } from './save_file';
 
 const explanation = 'Access to the filesystem is required in order to save the document. Allow it';
 const downloads = '/tmp/test-downloads';
-
-class RecordingMessageBar implements MessageBar {
-  readonly shown: [string, number | undefined][] = [];
-  show(text: string, displayMs?: number): void {
-    this.shown.push([text, displayMs]);
-  }
-}
 
 function setUp() {
   const test = createTestPlatform();
@@ -189,33 +182,38 @@ describe('the file name', () => {
   });
 
   it.each([
-    ['empty', ''],
-    ['only a directory', 'reports/'],
-    ['"."', 'a/.'],
-    ['".."', '..'],
-    ['".." after a directory', 'x/..'],
-    ['NUL', 'a\u0000.pdf'],
-    ['a tab', 'a\t.pdf'],
-    ['a line feed', 'a\n.pdf'],
-    ['DEL', 'a\u007f.pdf'],
-    ['a C1 control', 'a\u0085.pdf'],
-    ['a lone high surrogate', 'a\ud83d.pdf'],
-    ['a lone low surrogate at the end', 'report\ude00'],
-    ['a right-to-left override', 'invoice\u202efdp.exe'],
-    ['a first-strong isolate', 'a\u2068b.pdf'],
-    ['a right-to-left mark', 'a\u200f.pdf'],
-    ['an Arabic letter mark', 'a\u061c.pdf'],
-    ['256 bytes', 'x'.repeat(256)],
-    ['256 bytes of two-byte letters', 'é'.repeat(128)],
-  ])('refuses a name that is %s', async (_case, value) => {
-    const { platform, fileSystem, bar } = setUp();
+    ['empty', '', ''],
+    ['only a directory', 'reports/', 'reports/'],
+    ['"."', 'a/.', 'a/.'],
+    ['".."', '..', '..'],
+    ['".." after a directory', 'x/..', 'x/..'],
+    ['NUL', 'a\u0000.pdf', 'a\ufffd.pdf'],
+    ['a tab', 'a\t.pdf', 'a\ufffd.pdf'],
+    ['a line feed', 'a\n.pdf', 'a\ufffd.pdf'],
+    ['DEL', 'a\u007f.pdf', 'a\ufffd.pdf'],
+    ['a C1 control', 'a\u0085.pdf', 'a\ufffd.pdf'],
+    ['a lone high surrogate', 'a\ud83d.pdf', 'a\ufffd.pdf'],
+    ['a lone low surrogate at the end', 'report\ude00', 'report\ufffd'],
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'invoice\ufffdfdp.exe'],
+    ['a first-strong isolate', 'a\u2068b.pdf', 'a\ufffdb.pdf'],
+    ['a right-to-left mark', 'a\u200f.pdf', 'a\ufffd.pdf'],
+    ['an Arabic letter mark', 'a\u061c.pdf', 'a\ufffd.pdf'],
+    ['256 bytes', 'x'.repeat(256), 'x'.repeat(256), 'the name is too long'],
+    ['256 bytes of two-byte letters', 'é'.repeat(128), 'é'.repeat(128), 'the name is too long'],
+  ])(
+    'refuses a name that is %s, and says so',
+    async (_case, value, shown, reason = 'the name cannot be the name of a file') => {
+      const { platform, fileSystem, bar } = setUp();
 
-    await expect(saveFile(platform, bar, value, InMemoryBytes.fromText('c'))).rejects.toThrow(
-      FileNameError,
-    );
+      await saveFile(platform, bar, value, InMemoryBytes.fromText('c'));
 
-    expect(fileSystem.writes).toEqual([]);
-    expect(bar.shown).toEqual([]);
+      expect(fileSystem.writes).toEqual([]);
+      expect(bar.shown).toEqual([[`Could not save ${shown}: ${reason}`, undefined]]);
+    },
+  );
+
+  it('names the refusal in its error', () => {
+    expect(() => plainFileName('a/..')).toThrow(FileNameError);
   });
 });
 
@@ -235,17 +233,53 @@ describe('writing', () => {
   });
 
   it.each<[string, (fs: ReturnType<typeof setUp>['fileSystem']) => void, string]>([
-    ['a failing disk', (fs) => fs.failNextWrite(), 'ENOSPC'],
-    ['a directory of that name', (fs) => fs.addDirectory(`${downloads}/report.txt`), 'EISDIR'],
-  ])('rejects for %s and shows no message', async (_case, arrange, code) => {
-    const { platform, fileSystem, bar } = setUp();
+    ['a full disk', (fs) => fs.failNextWrite(), 'the disk is full'],
+    [
+      'a read-only folder',
+      (fs) => fs.failNextWrite(new FileSystemError('read-only', 'EROFS')),
+      'the folder is read-only',
+    ],
+    [
+      'a regular file where the folder should be',
+      (fs) => fs.failNextWrite(new FileSystemError('mkdir', 'EEXIST')),
+      'the download folder is not a folder',
+    ],
+    [
+      'a directory of that name',
+      (fs) => fs.addDirectory(`${downloads}/report.txt`),
+      'a folder of that name is in the way',
+    ],
+    [
+      'an error of no known code',
+      (fs) => fs.failNextWrite(new FileSystemError('strange', 'EWHAT')),
+      'the file could not be written',
+    ],
+    [
+      'an error with no code',
+      (fs) => fs.failNextWrite(new FileSystemError('strange')),
+      'the file could not be written',
+    ],
+  ])('says why for %s, and logs what failed', async (_case, arrange, reason) => {
+    const { platform, fileSystem, bar, console } = setUp();
     arrange(fileSystem);
 
-    const saving = saveFile(platform, bar, 'report.txt', InMemoryBytes.fromText('x'));
+    await saveFile(platform, bar, 'a/report.txt', InMemoryBytes.fromText('x'));
 
-    await expect(saving).rejects.toThrow(FileSystemError);
-    await expect(saving).rejects.toMatchObject({ code });
     expect(fileSystem.files.size).toBe(0);
+    expect(bar.shown).toEqual([[`Could not save report.txt: ${reason}`, undefined]]);
+    expect(console.lines).toEqual([
+      'a/report.txt',
+      expect.stringMatching(new RegExp(`^Could not save ${downloads}/report.txt: `)),
+    ]);
+  });
+
+  it('passes on an error that is no failure of the file system', async () => {
+    const { platform, fileSystem, bar } = setUp();
+    fileSystem.failNextWrite(new TypeError('a fault of the program'));
+
+    await expect(
+      saveFile(platform, bar, 'report.txt', InMemoryBytes.fromText('x')),
+    ).rejects.toThrow(TypeError);
     expect(bar.shown).toEqual([]);
   });
 

@@ -1,10 +1,11 @@
 import type { Bytes } from '../platform/bytes';
-import { assertPlainFileName } from '../platform/file_system';
+import { assertPlainFileName, FileNameError, FileSystemError } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 import type { MessageBar } from '../platform/ui';
 import { wait } from '../platform/ui';
 import type { BridgeArgument } from '../platform/webview';
 import { isHostText } from '../platform/webview';
+import { writeFailureMessage } from './save_failure';
 
 export const permissionExplanation =
   'Access to the filesystem is required in order to save the document. Allow it';
@@ -33,8 +34,8 @@ export function plainFileName(text: string): string {
 
 /**
  * Saves a document from the web app into the download folder after the all-files permission
- * flow, telling the user each outcome in `messageBar`. A refused name or a failed write rejects
- * with no message.
+ * flow, telling the user each outcome in `messageBar`: a refused name or a failed write too
+ * ("Could not save NAME: " and why), so that no failure passes for a save.
  */
 export async function saveFile(
   platform: Platform,
@@ -61,7 +62,25 @@ export async function saveFile(
 
   const text = await fileNameText(fileName);
   platform.console.log(text);
-  const path = platform.fileSystem.downloadDirectory + '/' + plainFileName(text);
-  await platform.fileSystem.writeFile(path, bytes);
+  let name: string;
+  try {
+    name = plainFileName(text);
+  } catch (error) {
+    if (!(error instanceof FileNameError)) throw error;
+    // What would not show, or would turn the text around, is marked in its place.
+    messageBar.show(
+      writeFailureMessage(text.replace(/[\p{Cc}\p{Cs}\p{Bidi_Control}]/gu, '\u{fffd}'), error),
+    );
+    return;
+  }
+  const path = platform.fileSystem.downloadDirectory + '/' + name;
+  try {
+    await platform.fileSystem.writeFile(path, bytes);
+  } catch (error) {
+    if (!(error instanceof FileSystemError)) throw error;
+    platform.console.log(`Could not save ${path}: ${error.message}`);
+    messageBar.show(writeFailureMessage(name, error));
+    return;
+  }
   messageBar.show('Saved to ' + path);
 }

@@ -75,7 +75,7 @@ describe('the sample web app', () => {
 
   it('saves the typed note in a text file, without a preview', async () => {
     // The field is at the foot of the page: scroll it up first, as a person would.
-    const middle = await pointOf(surface, page, 'main');
+    const middle = await pointOf(surface, page, 'header');
     await window.mouse.move(middle.x, middle.y);
     await window.mouse.wheel(0, 400);
     await until('the scroll', async () => (await page.evaluate<number>('scrollY')) > 0);
@@ -116,5 +116,44 @@ describe('the sample web app', () => {
     await until('page 1 again', () => page.url().endsWith('page.html?n=1'));
     await window.keyboard.press('Escape');
     await until('the home page', () => page.url() === running.address);
+  });
+
+  it('downloads the site’s price list, its own report and a data: URL into the Download folder', async () => {
+    for (const [link, name] of [
+      ['#download-file', 'price-list.csv'],
+      ['#download-blob', 'sample-report.csv'],
+      ['#download-data', 'hello.txt'],
+    ] as const) {
+      await page.click(link);
+      await until(`the file ${name}`, async () => (await savedFile(name)) !== null);
+    }
+    expect((await savedFile('price-list.csv'))?.toString()).toContain('coffee,3.20');
+    expect((await savedFile('sample-report.csv'))?.toString()).toMatch(/^made,at\n/);
+    expect((await savedFile('hello.txt'))?.toString()).toBe('Hello from the sample web app.\n');
+  });
+
+  it('prints itself into a PDF preview, and counts the visit', async () => {
+    await page.click('#print-page');
+    await window.getByTestId('pdf-view').locator('canvas').first().waitFor();
+    await until(
+      'the printed page',
+      async () => (await savedFile('Sample web app.pdf'))?.subarray(0, 5).toString() === '%PDF-',
+    );
+    await window.mouse.click(4, 4);
+    await window.getByRole('dialog').waitFor({ state: 'detached' });
+    // The home page has been shown more than once by now; the count and its copies agree.
+    const visits = await page.evaluate<string>('localStorage.getItem("visits")');
+    expect(Number(visits)).toBeGreaterThan(1);
+    expect(await page.locator('#visits').textContent()).toBe(`This is visit number ${visits}.`);
+    expect(await page.evaluate('document.cookie')).toBe(`visits=${visits}`);
+  });
+
+  it('signs in through a pop-up that reports back and closes', async () => {
+    await page.click('#sign-in');
+    await drawnSurface(window, 1);
+    const popup = await enginePage(running, running.address + 'signin.html');
+    await popup.click('#confirm');
+    await page.locator('#signed-in', { hasText: 'Signed in as Ada.' }).waitFor();
+    await window.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });

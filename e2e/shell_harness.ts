@@ -119,7 +119,8 @@ export type TestCommand =
   | { readonly action: 'fill'; readonly label: string; readonly value: string }
   | { readonly action: 'click'; readonly button: string }
   | { readonly action: 'press'; readonly key: string }
-  | { readonly action: 'closeWindow' };
+  | { readonly action: 'closeWindow' }
+  | { readonly action: 'chooseFiles'; readonly paths: readonly string[] };
 
 export interface ShellProcess {
   /** Runs one command in the process's shell window; rejects with the command's failure. */

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer } from '../embedder/node/local_https_server';
+import { LocalHttpsServer, type RequestAnswerer } from '../embedder/node/local_https_server';
 import type { ShellOptions } from '../embedder/node/shell';
 import { shellParts } from '../embedder/node/shell_parts';
 import {
@@ -21,6 +21,8 @@ import {
 export interface WebAppShell extends TestShell {
   readonly folders: ShellFolders;
   readonly server: LocalHttpsServer;
+  /** The login host's origin, `https://localhost:PORT`. */
+  readonly loginOrigin: string;
   /** The web app's address. */
   readonly address: string;
   close(): Promise<void>;
@@ -35,11 +37,109 @@ export interface WebAppServer {
 }
 
 /** Serves `root` as the web app, at "/<key>/". */
-export async function serveWebApp(root: string): Promise<WebAppServer> {
+export async function serveWebApp(root: string, answer?: RequestAnswerer): Promise<WebAppServer> {
   const key = localSettings.developmentClientKey;
   const certificate = await createLocalCertificate();
-  const server = await LocalHttpsServer.start({ certificate, root, basePath: `/${key}/` });
+  const server = await LocalHttpsServer.start({
+    certificate,
+    root,
+    basePath: `/${key}/`,
+    ...(answer === undefined ? {} : { answer }),
+  });
   return { server, certificate };
+}
+
+/** The web app's server, and the login host's beside it (another site, on the same machine). */
+export interface WebAppServers {
+  readonly server: LocalHttpsServer;
+  /** The login host, serving `loginRoot` when one was given. */
+  readonly loginHost: LocalHttpsServer;
+  /** Its origin by name, `https://localhost:PORT`: another site than the web app's 127.0.0.1. */
+  readonly loginOrigin: string;
+  /** The web app's address. */
+  readonly address: string;
+  /** The PEM file of the certificate both servers use, which the shell is told to trust. */
+  readonly certificateFile: string;
+  close(): Promise<void>;
+}
+
+export interface WebAppServerOptions {
+  /** Answers of the test's own, asked before the web app's files (see `LocalHttpsServer`). */
+  readonly answer?: RequestAnswerer;
+  /** What the login host serves, at its root. */
+  readonly loginRoot?: string;
+  readonly answerLogin?: RequestAnswerer;
+}
+
+/**
+ * Serves `root` as the web app at the development key's address, and writes into the shell's
+ * data the stored key and the certificate file, so that a shell started on `folders` opens it.
+ */
+export async function startWebAppServers(
+  root: string,
+  folders: ShellFolders,
+  options: WebAppServerOptions = {},
+  /** A web app server that outlives these servers, when given. */
+  served?: WebAppServer,
+): Promise<WebAppServers> {
+  const key = localSettings.developmentClientKey;
+  const { server, certificate } = served ?? (await serveWebApp(root, options.answer));
+  const loginHost = await LocalHttpsServer.start({
+    certificate,
+    ...(options.loginRoot === undefined ? {} : { root: options.loginRoot }),
+    ...(options.answerLogin === undefined ? {} : { answer: options.answerLogin }),
+  });
+  await mkdir(folders.dataDirectory, { recursive: true });
+  await writeFile(join(folders.dataDirectory, 'prefs.json'), JSON.stringify({ clientId: key }));
+  const certificateFile = join(folders.dataDirectory, 'test-server.crt');
+  await writeFile(certificateFile, certificate.cert);
+  return {
+    server,
+    loginHost,
+    loginOrigin: `https://localhost:${loginHost.port}`,
+    address: server.url(`/${key}/`),
+    certificateFile,
+    close: async () => {
+      await Promise.all([served === undefined ? server.close() : null, loginHost.close()]);
+    },
+  };
+}
+
+/** The build settings that point a shell at `servers`. */
+export function settingsFor(servers: WebAppServers) {
+  return { ...localSettings, developmentHost: servers.server.origin.slice('https://'.length) };
+}
+
+/** Starts a shell in this process on the web app of `servers`. */
+export function startShellOn(
+  servers: WebAppServers,
+  folders: ShellFolders,
+  options: Partial<ShellOptions> = {},
+): Promise<TestShell> {
+  return startTestShell(folders, {
+    settings: settingsFor(servers),
+    trustCertificates: [servers.certificateFile],
+    extensions: shellParts,
+    ...options,
+  });
+}
+
+/** The command line of a real embedder process on the web app of `servers` (beside --headless). */
+export function shellArguments(servers: WebAppServers, folders: ShellFolders): string[] {
+  return [
+    '--data-dir',
+    folders.dataDirectory,
+    '--download-dir',
+    folders.downloadDirectory,
+    '--network-root',
+    folders.networkRoot,
+    '--development-host',
+    settingsFor(servers).developmentHost,
+    '--probe-host',
+    localSettings.probeHost,
+    '--trust-certificate',
+    servers.certificateFile,
+  ];
 }
 
 /**
@@ -52,30 +152,21 @@ export async function startWebAppShell(
     readonly folders?: ShellFolders;
     readonly served?: WebAppServer;
     readonly options?: Partial<ShellOptions>;
+    readonly servers?: WebAppServerOptions;
   } = {},
 ): Promise<WebAppShell> {
   const folders = more.folders ?? (await shellFolders());
-  const key = localSettings.developmentClientKey;
-  const { server, certificate } = more.served ?? (await serveWebApp(root));
-  await mkdir(folders.dataDirectory, { recursive: true });
-  await writeFile(join(folders.dataDirectory, 'prefs.json'), JSON.stringify({ clientId: key }));
-  const certificateFile = join(folders.dataDirectory, 'test-server.crt');
-  await writeFile(certificateFile, certificate.cert);
-  const host = server.origin.slice('https://'.length);
-  const running = await startTestShell(folders, {
-    settings: { ...localSettings, developmentHost: host },
-    trustCertificates: [certificateFile],
-    extensions: shellParts,
-    ...more.options,
-  });
+  const servers = await startWebAppServers(root, folders, more.servers, more.served);
+  const running = await startShellOn(servers, folders, more.options);
   return {
     ...running,
     folders,
-    server,
-    address: server.url(`/${key}/`),
+    server: servers.server,
+    loginOrigin: servers.loginOrigin,
+    address: servers.address,
     close: async () => {
       await running.shell.close();
-      if (more.served === undefined) await server.close();
+      await servers.close();
     },
   };
 }

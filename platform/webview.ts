@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import type { Bytes } from './bytes';
+import type { Disposer } from './system';
 
 /** A view's cache mode; the values are those of Android's WebSettings. */
 export const CacheMode = {
@@ -189,6 +191,78 @@ export interface HtmlData {
   readonly historyUrl: string;
 }
 
+/** How far a download has come. */
+export interface DownloadProgress {
+  readonly receivedBytes: number;
+  /** The size announced, or null when none was. */
+  readonly totalBytes: number | null;
+}
+
+/** Raised by a download that ended before all its bytes arrived; nothing of it is kept. */
+export class DownloadFailedError extends Error {
+  override readonly name = 'DownloadFailedError';
+}
+
+/** Raised by a download stopped with `cancel`; nothing of it is kept. */
+export class DownloadCancelledError extends Error {
+  override readonly name = 'DownloadCancelledError';
+}
+
+/**
+ * A file the view's page downloads: a link with a download attribute, a response its server
+ * sends as an attachment, a blob: or data: URL. The bytes go to the platform's storage as they
+ * arrive, never into the app's memory.
+ */
+export interface WebViewDownload {
+  readonly url: string;
+  /**
+   * The name the page (the download attribute) or the server (Content-Disposition) suggests,
+   * else one taken from the URL. Not checked: it is the page's to choose.
+   */
+  readonly suggestedFileName: string;
+  /** The size announced when the download began, or null. */
+  readonly totalBytes: number | null;
+  /** Calls `listener` as bytes arrive, a few times a second at most, until disposed or ended. */
+  onProgress(listener: (progress: DownloadProgress) => void): Disposer;
+  /**
+   * The whole download, held by the platform, once every byte has arrived. Rejects with
+   * `DownloadFailedError` (its message says why, in plain words) or `DownloadCancelledError`.
+   */
+  readonly done: Promise<Bytes>;
+  /** Stops the download: `done` rejects with `DownloadCancelledError`. No effect once ended. */
+  cancel(): Promise<void>;
+  /** Lets the platform drop the downloaded bytes (once saved, or given up). */
+  dispose(): void;
+}
+
+/** What a page's file input asks for. */
+export interface FileChooserRequest {
+  /** The input takes several files (its multiple attribute). */
+  readonly multiple: boolean;
+  /** Its accept attribute, split: MIME types ("image/*") and extensions (".pdf"); empty for any. */
+  readonly accept: readonly string[];
+}
+
+/** A file the user chose; the file stays where it is, only the platform knows where. */
+export interface ChosenFile {
+  /** Its name, for showing. */
+  readonly name: string;
+  /** The platform's name for it, valid for this run. */
+  readonly token: string;
+}
+
+/** Raised when the platform has no file chooser to show (no display, none installed). */
+export class FileChooserUnavailableError extends Error {
+  override readonly name = 'FileChooserUnavailableError';
+}
+
+/** What window.print() gave: a PDF of the page as it prints, held by the platform. */
+export interface PrintedPage {
+  /** The document's title when it printed; may be empty. */
+  readonly title: string;
+  readonly pdf: Bytes;
+}
+
 /** The handle of one live view. Every operation rejects once the view is disposed. */
 export interface WebViewController {
   /**
@@ -248,6 +322,25 @@ export interface WebViewHandlers {
   onCreateWindow?: (controller: WebViewController, request: WindowRequest) => Promise<boolean>;
   /** The page called window.close() on this view's window. */
   onCloseWindow?: (controller: WebViewController) => void;
+  /**
+   * The page started a download. Without this handler the view downloads nothing: the engine
+   * stops every download of its pages at once.
+   */
+  onDownloadStart?: (controller: WebViewController, download: WebViewDownload) => void;
+  /**
+   * The page's main document called window.print(): the engine made a PDF of the page. One
+   * print at a time; calls while one is being made are dropped. Without this handler
+   * window.print() does nothing.
+   */
+  onPrint?: (controller: WebViewController, page: PrintedPage) => void;
+  /**
+   * The page opened a file input's chooser. The files answered go to the input, at most one
+   * unless it takes several; none is a cancel. Without this handler a file input opens nothing.
+   */
+  onShowFileChooser?: (
+    controller: WebViewController,
+    request: FileChooserRequest,
+  ) => Promise<readonly ChosenFile[]>;
 }
 
 export interface WebViewProps extends WebViewHandlers {
@@ -267,4 +360,9 @@ export interface WebViewPlatform {
    * React identity keeps it through rebuilds; unmounting disposes it and closes its page.
    */
   readonly WebView: ComponentType<WebViewProps>;
+  /**
+   * Shows the desktop's own file chooser for `request`; gives the files chosen, none when the
+   * user cancelled. Rejects with `FileChooserUnavailableError` when there is no chooser to show.
+   */
+  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]>;
 }

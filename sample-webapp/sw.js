@@ -2,12 +2,16 @@
 // the network fails.
 'use strict';
 
-const cacheName = 'sample-webapp-v1';
+const cacheName = 'sample-webapp-v2';
 const shell = [
   './',
   'index.html',
   'style.css',
   'app.js',
+  'features.js',
+  'signin.html',
+  'signin.js',
+  'files/price-list.csv',
   'pdf.js',
   'frame.html',
   'popup.html',

@@ -1,4 +1,5 @@
 import type { NodeBytes } from './services/node_bytes';
+import type { StagedFile } from './staged_file';
 
 /** Raised for a handle id the store does not hold, or one that holds the other kind of value. */
 export class UnknownHandleError extends Error {
@@ -7,7 +8,11 @@ export class UnknownHandleError extends Error {
 
 type Held =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'bytes'; readonly bytes: NodeBytes };
+  | { readonly kind: 'bytes'; readonly bytes: NodeBytes }
+  | { readonly kind: 'file'; readonly file: StagedFile };
+
+/** Bytes a handle names: in memory, or in a file of the embedder's. */
+export type HeldBytes = NodeBytes | StagedFile;
 
 /**
  * Large texts and bytes kept on the embedder's side while the shell window holds only their ids,
@@ -25,20 +30,27 @@ export class HandleStore {
     return this.put({ kind: 'bytes', bytes });
   }
 
+  /** Keeps `file` for the window; the file is removed when the handle is released. */
+  putFile(file: StagedFile): string {
+    return this.put({ kind: 'file', file });
+  }
+
   getText(id: string): string {
     const value = this.get(id);
     if (value.kind !== 'text') throw new UnknownHandleError(`Handle ${id} holds bytes, not text.`);
     return value.text;
   }
 
-  getBytes(id: string): NodeBytes {
+  getBytes(id: string): HeldBytes {
     const value = this.get(id);
-    if (value.kind !== 'bytes') throw new UnknownHandleError(`Handle ${id} holds text, not bytes.`);
-    return value.bytes;
+    if (value.kind === 'text') throw new UnknownHandleError(`Handle ${id} holds text, not bytes.`);
+    return value.kind === 'bytes' ? value.bytes : value.file;
   }
 
-  /** Forgets `id`; true when it was held. */
+  /** Forgets `id` (removing a file it named); true when it was held. */
   release(id: string): boolean {
+    const value = this.held.get(id);
+    if (value?.kind === 'file') void value.file.discard();
     return this.held.delete(id);
   }
 

@@ -8,6 +8,7 @@ import {
 } from './chromium';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
+import { TestControlFileChooser } from './file_chooser';
 import {
   DevelopmentServerError,
   serveSampleWebApp,
@@ -70,6 +71,8 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     );
   }
   const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot);
+  // Under test control, the test answers the pages' file choosers.
+  const chooser = cli.testControl ? new TestControlFileChooser() : undefined;
   const shell = await startShell({
     headless: cli.headless,
     chromiumPath,
@@ -86,6 +89,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     consoleOutput: log.consoleOutput,
     diagnostics: (line) => log.tell(line),
     details: (line) => log.detail(line),
+    ...(chooser === undefined ? {} : { fileChooser: chooser }),
     extensions: [
       ...shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
@@ -94,7 +98,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.close(0));
   }
-  if (cli.testControl) startTestControl(shell.window, process.stdin, process.stdout);
+  if (chooser !== undefined) startTestControl(shell.window, process.stdin, process.stdout, chooser);
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
   return shell.exited;
 }

@@ -26,6 +26,7 @@ import {
 import type { ChannelServer } from './channel_server';
 import type { HandleStore } from './handle_store';
 import { NodeBytes, NodeHostText } from './services/node_bytes';
+import { StagedFile } from './staged_file';
 
 /** Every platform service the embedder runs for the shell window, each as its declaration has it. */
 export type NodeServices = PlatformServices;
@@ -105,12 +106,14 @@ export function registerServiceHandlers(
   }
   serveService(server, shellControlsService, shell, handles);
   server.handleAll({
-    'bytes.read': ({ handle, offset, length }) => ({
-      base64: handles
-        .getBytes(handle)
-        .data.subarray(offset, offset + length)
-        .toString('base64'),
-    }),
+    'bytes.read': async ({ handle, offset, length }) => {
+      const held = handles.getBytes(handle);
+      const range =
+        held instanceof StagedFile
+          ? await held.readRange(offset, length)
+          : held.data.subarray(offset, offset + length);
+      return { base64: range.toString('base64') };
+    },
     'bytes.put': ({ base64 }) => {
       assertStrictBase64(base64);
       const bytes = new NodeBytes(Buffer.from(base64, 'base64'));

@@ -11,6 +11,7 @@ import {
   type Engine,
   type ShellWindowBrowser,
 } from './chromium';
+import type { DesktopFileChooser } from './file_chooser';
 import { HandleStore } from './handle_store';
 import {
   registerServiceHandlers,
@@ -60,6 +61,8 @@ export interface ShellOptions {
   readonly details?: (line: string) => void;
   /** Hears every call of the shell window before it runs (for tracing and tests). */
   readonly onCall?: (method: string, params: unknown) => void;
+  /** Answers the pages' file inputs; the desktop's own chooser when not given. */
+  readonly fileChooser?: DesktopFileChooser;
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
   readonly extensions?: readonly ShellExtension[];
 }

@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { z } from 'zod';
+import type { TestControlFileChooser } from './file_chooser';
 
 /** The prefix of every answer line, so tests can tell them from the app's console lines. */
 export const testControlPrefix = 'test-control ';
@@ -17,6 +18,12 @@ const commandSchema = z.discriminatedUnion('action', [
   z.strictObject({ id: z.number(), action: z.literal('click'), button: z.string() }),
   z.strictObject({ id: z.number(), action: z.literal('press'), key: z.string() }),
   z.strictObject({ id: z.number(), action: z.literal('closeWindow') }),
+  /** Answers the file chooser open now, or the next one: these files, or none to cancel. */
+  z.strictObject({
+    id: z.number(),
+    action: z.literal('chooseFiles'),
+    paths: z.array(z.string()),
+  }),
 ]);
 type Command = z.infer<typeof commandSchema>;
 
@@ -27,10 +34,15 @@ const actionTimeoutMs = 30_000;
  * standard input, one answer a line on standard output. Answers carry the command's id and
  * whether it succeeded, never what was typed.
  */
-export function startTestControl(page: Page, input: Readable, output: Writable): void {
+export function startTestControl(
+  page: Page,
+  input: Readable,
+  output: Writable,
+  chooser: TestControlFileChooser,
+): void {
   const lines = createInterface({ input });
   lines.on('line', (line) => {
-    void answer(page, line).then((reply) =>
+    void answer(page, chooser, line).then((reply) =>
       output.write(`${testControlPrefix}${JSON.stringify(reply)}\n`),
     );
   });
@@ -38,6 +50,7 @@ export function startTestControl(page: Page, input: Readable, output: Writable):
 
 async function answer(
   page: Page,
+  chooser: TestControlFileChooser,
   line: string,
 ): Promise<{ id: number | null; ok: boolean; error?: string }> {
   let command: Command;
@@ -47,14 +60,14 @@ async function answer(
     return { id: null, ok: false, error: 'not a test command' };
   }
   try {
-    await run(page, command);
+    await run(page, chooser, command);
     return { id: command.id, ok: true };
   } catch (error) {
     return { id: command.id, ok: false, error: (error as Error).message.split('\n')[0] ?? '' };
   }
 }
 
-async function run(page: Page, command: Command): Promise<void> {
+async function run(page: Page, chooser: TestControlFileChooser, command: Command): Promise<void> {
   const timeout = actionTimeoutMs;
   switch (command.action) {
     case 'waitForText':
@@ -72,6 +85,9 @@ async function run(page: Page, command: Command): Promise<void> {
     case 'closeWindow':
       // As a person closes it: the browser takes the page down in order.
       await page.close();
+      return;
+    case 'chooseFiles':
+      await chooser.answer(command.paths);
       return;
   }
 }

@@ -38,6 +38,9 @@ export const viewHandlersSchema = z.strictObject({
   receivedError: z.boolean(),
   createWindow: z.boolean(),
   closeWindow: z.boolean(),
+  download: z.boolean(),
+  print: z.boolean(),
+  fileChooser: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -93,6 +96,29 @@ export const handlerCallSchema = z.strictObject({
 export type HandlerCallParams = z.infer<typeof handlerCallSchema>;
 
 const view = z.strictObject({ viewId: viewIdSchema });
+
+export const fileChooserRequestSchema = z.strictObject({
+  multiple: z.boolean(),
+  accept: z.array(z.string().check(z.maxLength(256))).check(z.maxLength(64)),
+});
+
+/** A file the user chose, named for the window by a token; its path stays with the embedder. */
+export const chosenFileSchema = z.strictObject({
+  name: z.string(),
+  token: z.string().check(z.regex(/^f[0-9]+$/)),
+});
+
+/** The engine's name of one download, unique for the run. */
+export const downloadIdSchema = z.int().check(z.positive());
+const byteCount = z.int().check(z.nonnegative());
+
+/** How a download ended: its file, kept by the embedder under a bytes handle, or why not. */
+export const downloadOutcomeSchema = z.union([
+  z.strictObject({ kind: z.literal('completed'), bytes: handleIdSchema, length: byteCount }),
+  z.strictObject({ kind: z.literal('failed'), reason: z.string() }),
+  z.strictObject({ kind: z.literal('cancelled') }),
+]);
+export type DownloadOutcome = z.infer<typeof downloadOutcomeSchema>;
 const done = z.null();
 
 export const webviewCalls = {
@@ -138,6 +164,13 @@ export const webviewCalls = {
   /** Stops the timers of every view. */
   'webview.pauseTimers': defineCall(z.strictObject({}), done),
   'webview.resumeTimers': defineCall(z.strictObject({}), done),
+  /** Shows the desktop's file chooser; the files chosen, none for a cancel. */
+  'webview.chooseFiles': defineCall(
+    fileChooserRequestSchema,
+    z.strictObject({ files: z.array(chosenFileSchema) }),
+  ),
+  /** Stops a download; it ends as cancelled. Unknown or ended downloads are left alone. */
+  'webview.cancelDownload': defineCall(z.strictObject({ downloadId: downloadIdSchema }), done),
 } as const;
 
 export const webviewEvents = {
@@ -164,6 +197,44 @@ export const webviewEvents = {
     z.boolean(),
   ),
   'webview.closeWindow': defineEvent(view, null),
+  /** The view's page started a download (only for views with a download handler). */
+  'webview.downloadStart': defineEvent(
+    z.strictObject({
+      viewId: viewIdSchema,
+      downloadId: downloadIdSchema,
+      url: z.string(),
+      suggestedFileName: z.string(),
+      totalBytes: z.nullable(byteCount),
+    }),
+    null,
+  ),
+  'webview.downloadProgress': defineEvent(
+    z.strictObject({
+      downloadId: downloadIdSchema,
+      receivedBytes: byteCount,
+      totalBytes: z.nullable(byteCount),
+    }),
+    null,
+  ),
+  'webview.downloadEnd': defineEvent(
+    z.strictObject({ downloadId: downloadIdSchema, outcome: downloadOutcomeSchema }),
+    null,
+  ),
+  /** The view's page opened a file input's chooser; the answer's files go to the input. */
+  'webview.showFileChooser': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: fileChooserRequestSchema }),
+    z.strictObject({ tokens: z.array(chosenFileSchema.shape.token) }),
+  ),
+  /** The view's page called window.print(): a PDF of it, kept by the embedder. */
+  'webview.print': defineEvent(
+    z.strictObject({
+      viewId: viewIdSchema,
+      title: z.string(),
+      pdf: handleIdSchema,
+      length: byteCount,
+    }),
+    null,
+  ),
   /** A page called a handler registered on the view; the answer resolves the page's promise. */
   'webview.handlerCall': defineEvent(handlerCallSchema, jsonValueSchema),
 } as const;

@@ -4,7 +4,10 @@ import {
   CachePolicy,
   defaultWebViewSettings,
   isHostText,
+  DownloadCancelledError,
+  DownloadFailedError,
   type BridgeCall,
+  type WebViewDownload,
   type WebViewController,
   type WebViewProps,
 } from '../../platform/webview';
@@ -37,7 +40,8 @@ function setUp() {
     'webview.canGoBack': true,
   };
   for (const method of Object.keys(shellProtocol.calls) as (keyof ShellCalls)[]) {
-    if (!method.startsWith('webview.') && method !== 'hostText.read') continue;
+    if (!method.startsWith('webview.') && !['hostText.read', 'handles.release'].includes(method))
+      continue;
     server.handle(method, (params: unknown) => {
       calls.push({ method, params });
       if (method === 'hostText.read')
@@ -88,6 +92,9 @@ describe('ChannelWebView', () => {
           receivedError: false,
           createWindow: false,
           closeWindow: false,
+          download: false,
+          print: false,
+          fileChooser: false,
         },
       },
     });
@@ -238,5 +245,71 @@ describe('ChannelWebView', () => {
       'close',
     ]);
     await waitFor(() => expect(errors.messages()).toEqual(['offline page failed']));
+  });
+
+  it('follows a download: its progress, its bytes by handle, released once disposed', async () => {
+    const started: WebViewDownload[] = [];
+    const { server, calls } = await mounted({
+      onDownloadStart: (_controller, download) => void started.push(download),
+    });
+    expect(calls[0]?.params).toMatchObject({ handlers: { download: true } });
+    const start = { url: 'https://app.test/a.bin', suggestedFileName: 'a.bin', totalBytes: 10 };
+    server.notify('webview.downloadStart', { viewId: 7, downloadId: 3, ...start });
+    await waitFor(() => expect(started).toHaveLength(1));
+    const [download] = started as [WebViewDownload];
+    expect(download).toMatchObject(start);
+    const heard: number[] = [];
+    download.onProgress(({ receivedBytes }) => heard.push(receivedBytes));
+
+    server.notify('webview.downloadProgress', { downloadId: 3, receivedBytes: 4, totalBytes: 10 });
+    server.notify('webview.downloadEnd', {
+      downloadId: 3,
+      outcome: { kind: 'completed', bytes: 'h5', length: 10 },
+    });
+    await expect(download.done).resolves.toMatchObject({ handle: 'h5', length: 10 });
+    expect(heard).toEqual([4]);
+
+    await download.cancel();
+    download.dispose();
+    await waitFor(() =>
+      expect(calls.filter(({ method }) => method === 'handles.release')).toEqual([
+        { method: 'handles.release', params: { handles: ['h5'] } },
+      ]),
+    );
+    expect(calls.some(({ method }) => method === 'webview.cancelDownload')).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, new (message: string) => Error]>([
+    ['failed', { kind: 'failed', reason: 'the connection was lost' }, DownloadFailedError],
+    ['cancelled', { kind: 'cancelled' }, DownloadCancelledError],
+  ])('rejects a download that %s', async (_case, outcome, errorClass) => {
+    const started: WebViewDownload[] = [];
+    const { server } = await mounted({
+      onDownloadStart: (_controller, download) => void started.push(download),
+    });
+    server.notify('webview.downloadStart', {
+      viewId: 7,
+      downloadId: 4,
+      url: 'https://app.test/b.bin',
+      suggestedFileName: 'b.bin',
+      totalBytes: null,
+    });
+    await waitFor(() => expect(started).toHaveLength(1));
+    server.notify('webview.downloadEnd', { downloadId: 4, outcome: outcome as never });
+    await expect(started[0]?.done).rejects.toThrow(errorClass);
+  });
+
+  it('stops a download of a view that takes none', async () => {
+    const { server, calls } = await mounted();
+    server.notify('webview.downloadStart', {
+      viewId: 7,
+      downloadId: 5,
+      url: 'https://app.test/c.bin',
+      suggestedFileName: 'c.bin',
+      totalBytes: null,
+    });
+    await waitFor(() =>
+      expect(calls).toContainEqual({ method: 'webview.cancelDownload', params: { downloadId: 5 } }),
+    );
   });
 });

@@ -4,6 +4,7 @@ import {
   assertAllowableOrigins,
   copyWebViewSettings,
   type BridgeArgument,
+  type ChosenFile,
   type HtmlData,
   type JavaScriptHandler,
   type JsonValue,
@@ -13,6 +14,7 @@ import {
   type WebViewProps,
 } from '../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
+import { ChannelDownloads } from './channel_downloads';
 import { WebViewSurface, type WebViewSurfaceProps } from './webview_surface';
 import type { ShellClient, WindowChannel } from './window_channel';
 
@@ -113,6 +115,7 @@ class MountedViews {
 
   constructor(private readonly channel: WindowChannel) {
     const { client, errors } = channel;
+    const downloads = new ChannelDownloads(channel);
     const handled = <T,>(run: () => Promise<T> | undefined, fallback: T): Promise<T> =>
       Promise.resolve()
         .then(run)
@@ -136,6 +139,14 @@ class MountedViews {
       if (view === undefined) return undefined;
       return handled(() => view.props.current.onCreateWindow?.(view.controller, request), false);
     });
+    client.on('webview.showFileChooser', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<readonly ChosenFile[]>(
+        () => view.props.current.onShowFileChooser?.(view.controller, request),
+        [],
+      ).then((files) => ({ tokens: files.map((file) => file.token) }));
+    });
     client.on('webview.handlerCall', (call) => {
       const view = this.views.get(call.viewId);
       if (view === undefined) return undefined;
@@ -154,6 +165,27 @@ class MountedViews {
           () => view.props.current.onReceivedError?.(view.controller, request, error),
           undefined,
         );
+      }
+    });
+    client.on('webview.downloadStart', (start) => {
+      const view = this.views.get(start.viewId);
+      const handler = view?.props.current.onDownloadStart;
+      const download = downloads.started(start, handler !== undefined);
+      if (view === undefined || handler === undefined || download === null) return;
+      void handled(() => {
+        handler(view.controller, download);
+        return undefined;
+      }, undefined);
+    });
+    downloads.listen();
+    client.on('webview.print', ({ viewId, title, pdf, length }) => {
+      const view = this.views.get(viewId);
+      const bytes = channel.handles.bytes(pdf, length);
+      if (view !== undefined) {
+        void handled(() => {
+          view.props.current.onPrint?.(view.controller, { title, pdf: bytes });
+          return undefined;
+        }, undefined);
       }
     });
     client.on('webview.closeWindow', ({ viewId }) => {
@@ -215,6 +247,9 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     receivedError: props.onReceivedError !== undefined,
     createWindow: props.onCreateWindow !== undefined,
     closeWindow: props.onCloseWindow !== undefined,
+    download: props.onDownloadStart !== undefined,
+    print: props.onPrint !== undefined,
+    fileChooser: props.onShowFileChooser !== undefined,
   };
 }
 
@@ -298,5 +333,9 @@ export function createWebViewPlatform(
     );
   }
 
-  return { WebView: ChannelWebView };
+  return {
+    WebView: ChannelWebView,
+    chooseFiles: async (request) =>
+      (await client.call('webview.chooseFiles', { ...request, accept: [...request.accept] })).files,
+  };
 }

@@ -1,8 +1,17 @@
 import { useLayoutEffect, useRef, type ComponentType } from 'react';
-import type { UnhandledErrorLog } from '../system';
-import { assertAllowableOrigins } from '../webview';
+import type { Bytes } from '../bytes';
+import type { Disposer, UnhandledErrorLog } from '../system';
+import {
+  assertAllowableOrigins,
+  DownloadCancelledError,
+  DownloadFailedError,
+  type DownloadProgress,
+  type WebViewDownload,
+} from '../webview';
 import type {
   BridgeArgument,
+  ChosenFile,
+  FileChooserRequest,
   HtmlData,
   JavaScriptHandler,
   JsonValue,
@@ -145,6 +154,67 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
+/** A download a test drives: it reports progress, then completes, fails or is cancelled. */
+export class FakeDownload implements WebViewDownload {
+  readonly done: Promise<Bytes>;
+  /** How it ended, once it has. */
+  outcome: 'completed' | 'failed' | 'cancelled' | null = null;
+  disposed = false;
+  private readonly listeners = new Set<(progress: DownloadProgress) => void>();
+  private settle: { resolve: (bytes: Bytes) => void; reject: (error: Error) => void } | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly suggestedFileName: string,
+    readonly totalBytes: number | null,
+  ) {
+    this.done = new Promise<Bytes>((resolve, reject) => (this.settle = { resolve, reject }));
+    // A test that never looks at `done` has not left it unhandled.
+    this.done.catch(() => undefined);
+  }
+
+  /** How many listeners hear the progress now. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  onProgress(listener: (progress: DownloadProgress) => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  progress(receivedBytes: number, totalBytes = this.totalBytes): void {
+    for (const listener of [...this.listeners]) listener({ receivedBytes, totalBytes });
+  }
+
+  complete(bytes: Bytes): void {
+    this.end('completed');
+    this.settle?.resolve(bytes);
+  }
+
+  fail(reason: string): void {
+    this.end('failed');
+    this.settle?.reject(new DownloadFailedError(reason));
+  }
+
+  cancel(): Promise<void> {
+    if (this.outcome === null) {
+      this.end('cancelled');
+      this.settle?.reject(new DownloadCancelledError(`The download of ${this.url} was cancelled.`));
+    }
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private end(outcome: 'completed' | 'failed' | 'cancelled'): void {
+    if (this.outcome !== null) throw new Error(`The download has ended already (${this.outcome}).`);
+    this.outcome = outcome;
+  }
+}
+
 /**
  * One mounted view: its props as last rendered, its controller, and the engine's events, which a
  * test fires through the methods below. Each event goes to the handler of the latest props and
@@ -182,6 +252,24 @@ export class FakeWebView {
 
   closeWindow(): void {
     this.props.onCloseWindow?.(this.controller);
+  }
+
+  /** The page opens a file input's chooser; the files the handler answers, none without one. */
+  showFileChooser(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    return this.props.onShowFileChooser?.(this.controller, request) ?? Promise.resolve([]);
+  }
+
+  /** The page starts a download; null when the view has no download handler. */
+  startDownload(
+    url: string,
+    suggestedFileName: string,
+    totalBytes: number | null,
+  ): FakeDownload | null {
+    const handler = this.props.onDownloadStart;
+    if (handler === undefined) return null;
+    const download = new FakeDownload(url, suggestedFileName, totalBytes);
+    handler(this.controller, download);
+    return download;
   }
 
   /** A bridge call from a frame of `origin`, the main frame unless told otherwise. */
@@ -247,6 +335,10 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   /** Every view ever mounted, in order of mounting, unmounted ones included. */
   readonly views: FakeWebView[] = [];
   readonly WebView: ComponentType<WebViewProps>;
+  /** Every request the file chooser was shown for. */
+  readonly chooserRequests: FileChooserRequest[] = [];
+  /** What the user chooses next: the files, or an error when there is no chooser. */
+  nextChoice: readonly ChosenFile[] | Error = [];
 
   constructor(
     served: { readonly site: FakeSite; readonly errors: UnhandledErrorLog } | null = null,
@@ -255,6 +347,12 @@ export class FakeWebViewPlatform implements WebViewPlatform {
       this.views,
       served === null ? null : new FakeEngine(served.site, served.errors),
     );
+  }
+
+  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    this.chooserRequests.push(request);
+    const choice = this.nextChoice;
+    return choice instanceof Error ? Promise.reject(choice) : Promise.resolve(choice);
   }
 
   /** The views mounted now. */

@@ -29,7 +29,13 @@ export {
   type RaisedButtonProps,
   type Validator,
 } from './form';
-export { useMessageBar, defaultMessageDisplayMs, type MessageBar } from './message_bar';
+export {
+  useMessageBar,
+  defaultMessageDisplayMs,
+  type MessageBar,
+  type LastingMessage,
+  type MessageAction,
+} from './message_bar';
 export {
   useDialogs,
   useCloseDialog,

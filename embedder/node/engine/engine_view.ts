@@ -3,6 +3,7 @@ import {
   assertAllowableOrigins,
   copyWebViewSettings,
   effectiveUserAgent,
+  type FileChooserRequest,
   type HtmlData,
   type JsonValue,
   type NavigationDecision,
@@ -13,11 +14,16 @@ import {
   type WebViewSettings,
   type WindowRequest,
 } from '../../../platform/webview';
+import type { DownloadingView } from './engine_downloads';
+import type { EngineDownload } from './engine_download';
 import { loadDataInto } from './load_data';
 import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
+import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
+import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
+import { installPrinting, type PrintedPage } from './page_print';
 import { pageScript } from './page_script';
 
 // One web view: an engine page, with the view's settings applied, reporting what its page does
@@ -35,6 +41,12 @@ export interface ViewListener {
   readonly closeWindow?: () => void;
   /** A page called a handler registered on this view. */
   readonly handlerCall: (call: PageCall) => Promise<JsonValue>;
+  /** The page started a download; without this, the view's downloads are stopped at once. */
+  readonly download?: (download: EngineDownload) => void;
+  /** A file input opened its chooser; the paths answered go to it. Without this, none opens. */
+  readonly fileChooser?: (request: FileChooserRequest) => Promise<string[]>;
+  /** The page called window.print(); without this, printing does nothing, as in the engine. */
+  readonly print?: (page: PrintedPage) => void;
 }
 
 /** Raised for an operation on a view whose page has closed. */
@@ -50,9 +62,13 @@ export interface ViewHost {
   openedWindow(view: EngineView, popup: Page, requestedUrl: string | null): void;
   /** The view's page has closed. */
   closed(view: EngineView): void;
+  /** A navigation of the view's page is a download, its body streamed from the network. */
+  divertedDownload(view: EngineView, response: DivertedResponse): void;
+  /** Where files the view makes (its printed pages) are kept until they are saved. */
+  readonly stagingDirectory: string;
 }
 
-export class EngineView implements NetworkClient {
+export class EngineView implements NetworkClient, DownloadingView {
   readonly settings: Readonly<WebViewSettings>;
   /** Each handler's name, with the origins whose documents may call it. */
   private readonly handlers = new Map<string, ReadonlySet<string>>();
@@ -133,6 +149,24 @@ export class EngineView implements NetworkClient {
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
+    const choose = options.listener.fileChooser;
+    if (choose !== undefined) {
+      await takeFileChoosers(session, choose, (error) => {
+        if (!view.isClosed) options.onProblem(error);
+      });
+    }
+    const print = options.listener.print;
+    if (print !== undefined) {
+      await installPrinting(
+        page,
+        session,
+        () => options.host.stagingDirectory,
+        (printed) => {
+          if (!view.isClosed) print(printed);
+        },
+        options.onProblem,
+      );
+    }
     const script = pageScript(settings);
     await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the script now.
@@ -257,6 +291,25 @@ export class EngineView implements NetworkClient {
     return index < 0 ? null : (this.loadedData.splice(index, 1)[0]?.data ?? null);
   }
 
+  startDownload(response: DivertedResponse): void {
+    this.host.divertedDownload(this, response);
+  }
+
+  async holdsFrame(frameId: string): Promise<boolean> {
+    if (this.isClosed) return false;
+    const { frameTree } = await this.session.send('Page.getFrameTree').catch(() => ({
+      frameTree: null,
+    }));
+    return frameTree !== null && treeHolds(frameTree, frameId);
+  }
+
+  downloadStarted(download: EngineDownload): boolean {
+    const take = this.listener.download;
+    if (take === undefined || this.isClosed) return false;
+    take(download);
+    return true;
+  }
+
   private answerCall(call: PageCall): Promise<JsonValue> {
     const origins = this.handlers.get(call.name);
     if (origins === undefined) {
@@ -304,4 +357,15 @@ export class EngineView implements NetworkClient {
   private assertOpen(): void {
     if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
   }
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+function treeHolds(tree: FrameTree, frameId: string): boolean {
+  return (
+    tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => treeHolds(child, frameId))
+  );
 }

@@ -30,6 +30,24 @@ export class NetworkError extends Error {
   }
 }
 
+/**
+ * A response left unread for its body to be streamed elsewhere (a download to disk); the
+ * fetch gives it as its failure. The body is still to be decoded by its content encoding.
+ */
+export class DivertedResponse extends Error {
+  override readonly name = 'DivertedResponse';
+
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    /** The headers, lower-case names, as `fetch` gives them. */
+    readonly headers: Readonly<Record<string, string>>,
+    readonly body: IncomingMessage,
+  ) {
+    super(`The response of ${url} goes elsewhere than to the page.`);
+  }
+}
+
 export type AbortReason =
   | 'aborted'
   | 'accessdenied'
@@ -93,9 +111,13 @@ export class NetworkFetch {
   /**
    * Sends `request` and gives the response as it came, redirects included (the engine follows
    * them itself), with its whole body decoded. Rejects with `NetworkError` when no response came
-   * or its body came short of what the server announced, as the engine fails such a load.
+   * or its body came short of what the server announced, as the engine fails such a load; and
+   * with `DivertedResponse`, its body unread, for a response `divert` picks by its headers.
    */
-  fetch(request: OutgoingRequest): Promise<HttpResponse> {
+  fetch(
+    request: OutgoingRequest,
+    divert?: (status: number, headers: Readonly<Record<string, string>>) => boolean,
+  ): Promise<HttpResponse> {
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
@@ -119,6 +141,12 @@ export class NetworkFetch {
           timeout: this.idleTimeoutMs,
         },
         (response) => {
+          const status = response.statusCode ?? 502;
+          const headers = headersOf(response);
+          if (divert?.(status, headers) === true) {
+            reject(new DivertedResponse(request.url, status, headers, response));
+            return;
+          }
           readBody(response, request.url).then(
             (body) => resolve(toResponse(request.url, response, body)),
             (error: unknown) => reject(networkError(error, request.url)),
@@ -165,11 +193,7 @@ function cutShortError(response: IncomingMessage, url: string): NetworkError {
   return new NetworkError('net::ERR_CONNECTION_RESET', message, 'connectionreset');
 }
 
-async function toResponse(
-  url: string,
-  response: IncomingMessage,
-  raw: Buffer,
-): Promise<HttpResponse> {
+function headersOf(response: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (let index = 0; index + 1 < response.rawHeaders.length; index += 2) {
     const name = (response.rawHeaders[index] ?? '').toLowerCase();
@@ -179,6 +203,15 @@ async function toResponse(
     const separator = name === 'set-cookie' ? '\n' : ', ';
     headers[name] = headers[name] === undefined ? value : `${headers[name]}${separator}${value}`;
   }
+  return headers;
+}
+
+async function toResponse(
+  url: string,
+  response: IncomingMessage,
+  raw: Buffer,
+): Promise<HttpResponse> {
+  const headers = headersOf(response);
   let body = raw;
   const encoding = headers['content-encoding']?.trim().toLowerCase();
   if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {

@@ -13,8 +13,14 @@ import {
 import type { EngineFetches } from './engine_fetches';
 import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './http_cache';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
+import { isAttachment } from './content_disposition';
 import { isGoneError } from './gone_errors';
-import { NetworkError, type NetworkFetch, type OutgoingRequest } from './network_fetch';
+import {
+  DivertedResponse,
+  NetworkError,
+  type NetworkFetch,
+  type OutgoingRequest,
+} from './network_fetch';
 
 // Every request of every view passes here (page interception turns Chromium's own HTTP cache
 // off): frames' navigations are put to the app first, then the request is answered through the
@@ -32,6 +38,8 @@ export interface NetworkClient {
   readonly initialRequest: URLRequest | null;
   /** The document `loadData` put at `url`, given once, or null. */
   takeLoadedData(isMainFrame: boolean, url: string): LoadedData | null;
+  /** A frame's navigation turned out to be a download; its body is the client's to take. */
+  startDownload(response: DivertedResponse): void;
 }
 
 /** A document given to a view as text, served at its history address. */
@@ -116,9 +124,16 @@ export class NetworkLayer {
           body: request.postDataBuffer(),
         },
         cacheUse(place.client, initial),
-        (outgoing) => this.network.fetch(outgoing),
+        // An attachment streams to disk as a download, never through memory and the page.
+        (outgoing) => this.network.fetch(outgoing, (_status, headers) => isAttachment(headers)),
       );
     } catch (error) {
+      if (error instanceof DivertedResponse) {
+        place.client.startDownload(error);
+        // No content: the frame stays on the page it shows.
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
       if (!(error instanceof NetworkError)) throw error;
       await this.fail(route, place, url, error);
       return;
@@ -310,7 +325,9 @@ export class NetworkLayer {
 
   /**
    * A frame's navigation that the server redirects: the frame navigates anew to the target, so
-   * that its request comes through here too (cached, and asked when the first one was).
+   * that its request comes through here too (cached, and asked when the first one was). The
+   * frame's own document starts that navigation, as the page's own would: one the engine
+   * started instead could move a pop-up to a new browsing context and cut it from its opener.
    */
   private async redirect(
     route: Route,
@@ -325,6 +342,12 @@ export class NetworkLayer {
     const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
     place.client.navigations?.expect(place.isMainFrame, target, { initial, asked });
     await route.abort('aborted');
+    const started = await frame
+      .evaluate(`location.href = ${JSON.stringify(target)}, true`)
+      // A document already going away was going to the target.
+      .catch((error: unknown) => /context was destroyed/i.test(String(error)));
+    if (started === true) return;
+    // A frame whose document cannot run it (scripts off, say) is sent there by the engine.
     const referer = request.headers().referer;
     await frame
       .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })

@@ -1,3 +1,6 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   copyWebViewSettings,
@@ -6,10 +9,11 @@ import {
   type WebResourceError,
   type WebViewSettings,
 } from '../../../platform/webview';
+import { EngineDownloads } from './engine_downloads';
 import { EngineFetches } from './engine_fetches';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
 import type { HttpCache } from './http_cache';
-import type { NetworkFetch } from './network_fetch';
+import type { DivertedResponse, NetworkFetch } from './network_fetch';
 import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
 
 // The web view engine on one browser context: its views, the windows their pages open, the
@@ -24,6 +28,11 @@ export interface WebViewEngineOptions {
   readonly context: BrowserContext;
   readonly cache: HttpCache;
   readonly network: NetworkFetch;
+  /**
+   * Where downloads are written as they arrive, emptied at the start and removed at close; a
+   * new temporary folder when not given.
+   */
+  readonly stagingDirectory?: string;
   /** Hears what went wrong inside the engine where nobody waits for it. */
   readonly onProblem?: (error: unknown) => void;
   /** Hears what the engine noted that is no problem (a response not kept), for a log. */
@@ -72,6 +81,11 @@ class PendingWindow implements NetworkClient {
   takeLoadedData(): null {
     return null;
   }
+
+  /** A window no view has taken downloads nothing. */
+  startDownload(response: DivertedResponse): void {
+    response.body.destroy();
+  }
 }
 
 export class WebViewEngine implements NetworkDirectory, ViewHost {
@@ -90,6 +104,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     private readonly context: BrowserContext,
     private readonly layer: NetworkLayer,
     private readonly fetches: EngineFetches,
+    private readonly downloads: EngineDownloads,
     options: WebViewEngineOptions,
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
@@ -115,13 +130,23 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       fetches,
       onProblem,
     );
-    engine = new WebViewEngine(options.context, layer, fetches, options);
+    const downloads = await EngineDownloads.start(
+      options.context,
+      options.stagingDirectory ?? (await mkdtemp(join(tmpdir(), 'engine-staging-'))),
+      async (frameId) => (await engine?.viewHoldingFrame(frameId)) ?? null,
+      onProblem,
+    );
+    engine = new WebViewEngine(options.context, layer, fetches, downloads, options);
     await options.context.route('**/*', layer.handle);
     return engine;
   }
 
   get timersPaused(): boolean {
     return this.paused;
+  }
+
+  get stagingDirectory(): string {
+    return this.downloads.stagingDirectory;
   }
 
   /** A new view on a new page; its first request starts with `start()`. */
@@ -193,7 +218,20 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     );
     this.windows.clear();
     this.windowsByPage.clear();
+    await this.downloads.close();
     await this.cache.settled();
+  }
+
+  /** The live view one of whose frames is `frameId`, if any. */
+  async viewHoldingFrame(frameId: string): Promise<EngineView | null> {
+    for (const view of [...this.views.values()]) {
+      if (await view.holdsFrame(frameId)) return view;
+    }
+    return null;
+  }
+
+  divertedDownload(view: EngineView, response: DivertedResponse): void {
+    this.downloads.fromResponse(view, response);
   }
 
   clientOf(page: Page): NetworkClient | null {

@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { readCertificateFile, trustedAuthorities } from '../certificate';
+import { NoFileChooser, ZenityFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
 import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
+import { SessionKeeper } from './session_keeper';
 import { SurfaceHost } from './surfaces';
 import { WebViewEngine } from './web_view_engine';
 import { WebViewService } from './webview_service';
@@ -13,6 +15,16 @@ import { WebViewService } from './webview_service';
 /** Where the engine keeps its HTTP cache, inside the shell's data directory. */
 export function httpCacheDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'http-cache');
+}
+
+/** Where downloads are written as they arrive, and printed pages kept, until they are saved. */
+export function stagingDirectory(dataDirectory: string): string {
+  return join(dataDirectory, 'staging');
+}
+
+/** Where the embedder keeps its copy of the web app's cookies and local storage. */
+export function sessionFile(dataDirectory: string): string {
+  return join(dataDirectory, 'session.json');
 }
 
 export const webViewEngineExtension: ShellExtension = (shell) => {
@@ -28,6 +40,12 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       certificates.length === 0 ? {} : { ca: trustedAuthorities(certificates) },
     );
   })();
+  const keeper = (async () =>
+    SessionKeeper.start(
+      (await shell.engine).context,
+      sessionFile(shell.options.dataDirectory),
+      problem,
+    ))();
   // The window draws before the engine is up; the web view calls wait for it.
   const engine = (async () => {
     const [browser, fetch, cache] = await Promise.all([
@@ -37,10 +55,13 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
         onStoreError: (error, url) => problem(new Error(`cache for ${url}: ${String(error)}`)),
       }),
     ]);
+    // A session the last run lost is back before any view opens.
+    await keeper;
     const started = await WebViewEngine.start({
       context: browser.context,
       cache,
       network: fetch,
+      stagingDirectory: stagingDirectory(shell.options.dataDirectory),
       onProblem: problem,
       onDetail: (line) => shell.details(`Web view engine: ${line}`),
     });
@@ -54,10 +75,19 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     return started;
   })();
   engine.catch(problem);
-  new WebViewService(engine, shell.server, shell.handles, problem).register();
+  const chooser =
+    shell.options.fileChooser ??
+    (shell.options.headless ? new NoFileChooser() : new ZenityFileChooser());
+  new WebViewService(engine, shell.server, shell.handles, problem, chooser).register();
   shell.onClose(async () => {
     const started = await engine.catch(() => null);
     await started?.close();
     (await network.catch(() => null))?.close();
+    const kept = await keeper.catch(() => null);
+    if (kept === null) return;
+    await kept.stop();
+    // Once the engine has closed, its profile holds the session.
+    await (await shell.engine).close();
+    await kept.closed();
   });
 };

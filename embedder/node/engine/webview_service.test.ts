@@ -4,6 +4,7 @@ import { createInMemoryTransportPair } from '../../protocol/in_memory_transport'
 import type { HandlerCallParams } from '../../protocol/webview';
 import { ChannelClient } from '../../window/channel_client';
 import { ChannelServer } from '../channel_server';
+import { NoFileChooser } from '../file_chooser';
 import { HandleStore } from '../handle_store';
 import {
   eventually,
@@ -37,8 +38,12 @@ function connect() {
     onProtocolError: (error) => problems.push(error),
   });
   const handles = new HandleStore();
-  new WebViewService(Promise.resolve(fixture.engine), server, handles, (error) =>
-    problems.push(error),
+  new WebViewService(
+    Promise.resolve(fixture.engine),
+    server,
+    handles,
+    (error) => problems.push(error),
+    new NoFileChooser(),
   ).register();
   const client = new ChannelClient(shellProtocol, pair.window, {
     onProtocolError: (error) => problems.push(error),
@@ -52,6 +57,9 @@ const handlers = {
   receivedError: false,
   createWindow: false,
   closeWindow: false,
+  download: false,
+  print: false,
+  fileChooser: false,
 };
 
 async function createView(client: ReturnType<typeof connect>['client']): Promise<number> {

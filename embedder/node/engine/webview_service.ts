@@ -1,7 +1,12 @@
 import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
+import { basename } from 'node:path';
+import type { FileChooserRequest } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
 import type { CallHandlers } from '../channel_server';
+import { NoFileChooser, type DesktopFileChooser } from '../file_chooser';
 import type { HandleStore } from '../handle_store';
+import type { DownloadEnd, EngineDownload } from './engine_download';
+import type { PrintedPage } from './page_print';
 import type { ShellServer } from '../service_handlers';
 import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
 import type { PageCall } from './page_bridge';
@@ -38,13 +43,19 @@ type ServedView = EngineView | { readonly closedBefore: true };
 
 export class WebViewService {
   private readonly views = new Map<number, ServedView>();
+  private readonly downloads = new Map<number, EngineDownload>();
+  /** The paths of the files the user chose, by the tokens the window knows them by. */
+  private readonly chosenFiles = new Map<string, string>();
+  private nextChosenFile = 1;
 
   constructor(
     /** The engine, which may still be starting; calls wait for it. */
     private readonly engineReady: Promise<WebViewEngine>,
     private readonly server: ShellServer,
-    private readonly handles: Pick<HandleStore, 'putText' | 'release'>,
+    private readonly handles: Pick<HandleStore, 'putText' | 'putFile' | 'release'>,
     private readonly onProblem: (error: unknown) => void,
+    /** Answers the pages' file inputs; none is shown without one. */
+    private readonly chooser: DesktopFileChooser = new NoFileChooser(),
   ) {}
 
   /** Registers the web view calls on the channel. */
@@ -112,6 +123,20 @@ export class WebViewService {
         await (await this.engineReady).setTimersPaused(false);
         return null;
       },
+      'webview.chooseFiles': async (request) => {
+        const paths = await this.chooser.choose(request);
+        return {
+          files: paths.map((path) => {
+            const token = `f${this.nextChosenFile++}`;
+            this.chosenFiles.set(token, path);
+            return { name: basename(path), token };
+          }),
+        };
+      },
+      'webview.cancelDownload': async ({ downloadId }) => {
+        await this.downloads.get(downloadId)?.cancel();
+        return null;
+      },
     };
     this.server.handleAll(handlers);
   }
@@ -151,6 +176,32 @@ export class WebViewService {
       ...(handlers.closeWindow && {
         closeWindow: () => notify(() => this.server.notify('webview.closeWindow', { viewId })),
       }),
+      ...(handlers.download && {
+        download: (download: EngineDownload) => this.followDownload(viewId, download, notify),
+      }),
+      ...(handlers.fileChooser && {
+        fileChooser: async (request: FileChooserRequest) => {
+          const { tokens } = await this.server.ask('webview.showFileChooser', {
+            viewId,
+            request: { multiple: request.multiple, accept: [...request.accept] },
+          });
+          return tokens.flatMap((token) => {
+            const path = this.chosenFiles.get(token);
+            return path === undefined ? [] : [path];
+          });
+        },
+      }),
+      ...(handlers.print && {
+        print: ({ title, pdf }: PrintedPage) =>
+          notify(() =>
+            this.server.notify('webview.print', {
+              viewId,
+              title,
+              pdf: this.handles.putFile(pdf),
+              length: pdf.length,
+            }),
+          ),
+      }),
       handlerCall: async (call: PageCall) => {
         const kept: string[] = [];
         const keep = (text: string) => {
@@ -172,6 +223,41 @@ export class WebViewService {
         }
       },
     };
+  }
+
+  /** Tells the window of the download's start, progress and end; a finished file gets a handle. */
+  private followDownload(
+    viewId: number,
+    download: EngineDownload,
+    notify: (send: () => void) => void,
+  ): void {
+    const { id: downloadId } = download;
+    this.downloads.set(downloadId, download);
+    notify(() =>
+      this.server.notify('webview.downloadStart', {
+        viewId,
+        downloadId,
+        url: download.url,
+        suggestedFileName: download.suggestedFileName,
+        totalBytes: download.totalBytes,
+      }),
+    );
+    download.onProgress(({ receivedBytes, totalBytes }) =>
+      notify(() =>
+        this.server.notify('webview.downloadProgress', { downloadId, receivedBytes, totalBytes }),
+      ),
+    );
+    void download.ended.then((end) => {
+      this.downloads.delete(downloadId);
+      notify(() =>
+        this.server.notify('webview.downloadEnd', { downloadId, outcome: this.outcome(end) }),
+      );
+    });
+  }
+
+  private outcome(end: DownloadEnd) {
+    if (end.kind !== 'completed') return end;
+    return { kind: end.kind, bytes: this.handles.putFile(end.file), length: end.file.length };
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // A new file is created, never opened through a link left at its name.
@@ -14,6 +14,9 @@ export function temporaryName(name: string): string {
   return `.${start}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
+/** What a file is written with: text, bytes, or a copy of another file, streamed. */
+export type FileContent = string | Uint8Array | { readonly copyOf: string };
+
 /**
  * Replaces the file `name` in `folder` with `data`: written to a new temporary file in the same
  * folder with exactly `mode`, flushed to disk, then renamed over the target, so the target is
@@ -23,7 +26,7 @@ export function temporaryName(name: string): string {
 export async function writeFileAtomically(
   folder: string,
   name: string,
-  data: string | Uint8Array,
+  data: FileContent,
   mode: number,
 ): Promise<void> {
   const temporary = join(folder, temporaryName(name));
@@ -32,7 +35,7 @@ export async function writeFileAtomically(
     try {
       // The mode asked for, whatever the process's umask takes away.
       await file.chmod(mode);
-      await file.writeFile(data);
+      await writeContent(file, data);
       await file.sync();
     } finally {
       await file.close();
@@ -43,6 +46,20 @@ export async function writeFileAtomically(
     throw error;
   }
   await syncFolder(folder);
+}
+
+async function writeContent(file: FileHandle, data: FileContent): Promise<void> {
+  if (typeof data === 'string' || data instanceof Uint8Array) {
+    await file.writeFile(data);
+    return;
+  }
+  // A chunk at a time: a copy of any size holds little memory.
+  for await (const chunk of createReadStream(data.copyOf)) {
+    const bytes = chunk as Buffer;
+    for (let done = 0; done < bytes.length;) {
+      done += (await file.write(bytes, done)).bytesWritten;
+    }
+  }
 }
 
 /** Makes the rename itself durable. */

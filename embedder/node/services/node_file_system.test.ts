@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { describeFileSystemContract } from '../../../platform/conformance/file_system';
 import { FileSystemError } from '../../../platform/file_system';
+import { StagedFile } from '../staged_file';
 import { NodeBytes } from './node_bytes';
 import { NodeFileSystem } from './node_file_system';
 import { diskFileSystemSubject, filesUnder, freshFolder } from './service_fixtures';
@@ -29,6 +30,18 @@ async function folders(): Promise<{ root: string; downloads: string; outside: st
 }
 
 describe('NodeFileSystem', () => {
+  it('copies a staged file whole, and leaves the staged file for its owner', async () => {
+    const { downloads, outside } = await folders();
+    const staged = join(outside, 'staged');
+    const content = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    await writeFile(staged, content);
+    const files = new NodeFileSystem(downloads);
+    await files.writeFile(join(downloads, 'big.bin'), new StagedFile(staged, content.length));
+    expect((await readFile(join(downloads, 'big.bin'))).equals(content)).toBe(true);
+    expect(await readdir(downloads)).toEqual(['big.bin']);
+    expect((await readFile(staged)).equals(content)).toBe(true);
+  });
+
   it('creates the download folder when it is missing', async () => {
     const { downloads } = await folders();
     const missing = join(downloads, 'not-yet');

@@ -7,6 +7,7 @@ import {
   FileSystemError,
   type FileSystem,
 } from '../../../platform/file_system';
+import { StagedFile } from '../staged_file';
 import { writeFileAtomically } from './atomic_write';
 
 // Node has no openat: a folder is held as an open descriptor and reached through its
@@ -38,8 +39,9 @@ export class NodeFileSystem implements FileSystem {
     assertPlainFileName(name);
     const folder = await this.enterDownloadDirectory(folders, path);
     try {
-      const data = await bytes.read();
-      await writeFileAtomically(heldPath(folder), name, data, 0o644 & ~this.userUmask);
+      // A staged file is copied a chunk at a time, never read whole into memory.
+      const content = bytes instanceof StagedFile ? { copyOf: bytes.path } : await bytes.read();
+      await writeFileAtomically(heldPath(folder), name, content, 0o644 & ~this.userUmask);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new FileSystemError(`"${path}" cannot be written: ${(error as Error).message}`, code);
