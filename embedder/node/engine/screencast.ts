@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { isClosedTargetError } from './gone_errors';
 
 // An engine page's screencast, drawn by a surface in the shell window. The page's viewport is
 // kept equal to the surface's box (mobile metrics, touch), and frames have backpressure: a frame
@@ -198,7 +199,8 @@ export class PageScreencast {
 
   private ack(sessionId: number): void {
     this.session.send('Page.screencastFrameAck', { sessionId }).catch((error: unknown) => {
-      if (!this.disposed) this.onError(error);
+      // A frame is acknowledged once drawn, and its page may have closed meanwhile.
+      if (!this.disposed && !isClosedTargetError(error)) this.onError(error);
     });
   }
 }
