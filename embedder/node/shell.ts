@@ -31,6 +31,7 @@ import { XdgUrlLauncher } from './services/xdg_url_launcher';
 import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
 import { ShellWindow } from './shell_window';
+import type { FrameOutlet } from './surface_frames';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
@@ -78,6 +79,8 @@ export interface ShellContext {
   readonly engine: Promise<Engine>;
   /** The shell window's page (to read its device scale, say); never give it a web page. */
   readonly windowPage: Page;
+  /** Where the web views' frames go to be fetched by their surfaces. */
+  readonly frames: FrameOutlet;
   /** Reports a problem the shell goes on after. */
   readonly diagnostics: (line: string) => void;
   /** Notes what happened along the way, for the log. */
@@ -230,6 +233,7 @@ async function openShell(
     handles,
     engine,
     windowPage: window.page,
+    frames: window.frames,
     diagnostics,
     details,
     onClose: (task) => closeTasks.push(task),

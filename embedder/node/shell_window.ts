@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelTransport } from '../protocol/channel';
 import { channelNames } from '../protocol/window_binding';
 import { shellOrigin, type ShellBundle } from './shell_bundle';
+import { SurfaceFrames, parseFrameRequest, type FetchAnswer } from './surface_frames';
 
 /** The channel's transport on the embedder's side: a binding in, script evaluation out. */
 export interface ShellWindowTransport extends ChannelTransport {
@@ -62,14 +63,6 @@ interface PausedRequest {
   readonly request: { readonly url: string };
 }
 
-/** An answer to a held request, as Fetch.fulfillRequest takes it. */
-interface BundleResponse {
-  readonly responseCode: number;
-  readonly responseHeaders: { name: string; value: string }[];
-  /** Base64. */
-  readonly body: string;
-}
-
 interface ExecutionContext {
   readonly origin: string;
   readonly frameId: string | undefined;
@@ -89,6 +82,8 @@ export class ShellWindow {
   private mainFrameId: string | null = null;
   private quietened = false;
   private stopped = false;
+  /** The web views' frames, fetched by their surfaces from the window's own origin. */
+  readonly frames: SurfaceFrames;
 
   readonly transport: ShellWindowTransport = {
     send: (message) => this.send(message),
@@ -105,7 +100,11 @@ export class ShellWindow {
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly onError: (error: Error) => void,
-  ) {}
+  ) {
+    this.frames = new SurfaceFrames(async (requestId, response) => {
+      await this.session.send('Fetch.fulfillRequest', { requestId, ...response });
+    });
+  }
 
   /** Prepares the window's page: the bundle's requests, the binding, real focus when headed. */
   static async open(
@@ -218,6 +217,11 @@ export class ShellWindow {
     bundle: ShellBundle,
     start: () => Promise<unknown>,
   ): Promise<void> {
+    const frame = parseFrameRequest(request.request.url);
+    if (frame !== null) {
+      this.frames.request(request.requestId, frame.viewId, frame.after);
+      return;
+    }
     try {
       await this.session.send('Fetch.fulfillRequest', {
         requestId: request.requestId,
@@ -233,7 +237,7 @@ async function bundleResponse(
   url: string,
   bundle: ShellBundle,
   start: () => Promise<unknown>,
-): Promise<BundleResponse> {
+): Promise<FetchAnswer> {
   let pathname = '';
   try {
     pathname = decodeURIComponent(new URL(url).pathname);

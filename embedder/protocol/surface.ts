@@ -2,8 +2,8 @@ import * as z from 'zod/mini';
 import { defineCall, defineEvent } from './channel';
 import { viewIdSchema } from './webview';
 
-// The drawn surface of a web view: its box and input go to the engine page, its screencast
-// frames and script dialogs come back to the shell window.
+// The drawn surface of a web view: its box and input go to the engine page, its script dialogs
+// come back to the shell window, and its screencast frames are fetched by the window itself.
 
 const coordinate = z.number();
 const modifiers = z.int().check(z.minimum(0), z.maximum(15));
@@ -91,17 +91,23 @@ export const surfaceLayoutSchema = z.strictObject({
 });
 export type SurfaceLayout = z.infer<typeof surfaceLayoutSchema>;
 
-/** One screencast frame for a surface. */
-export const surfaceFrameSchema = z.strictObject({
-  viewId: viewIdSchema,
-  frameId: z.int().check(z.nonnegative()),
-  /** The JPEG image, base64. */
-  data: z.string(),
+/**
+ * Where a surface asks for its view's frames, on the shell window's own origin: the path ends
+ * with the view's id, and `?after=N` names the last frame the surface drew (0 for none). The
+ * answer, held until there is a newer frame, is the JPEG itself with its `surfaceFrameHeaders`;
+ * 204 means another surface took the view over, 404 that the view went. Asking for the next
+ * frame tells the engine the one before was drawn.
+ */
+export const surfaceFramePrefix = '/.surface-frames/';
+
+/** The headers of a frame's answer. */
+export const surfaceFrameHeaders = {
+  /** Counts up within one view. */
+  frameId: 'x-frame-id',
   /** The CSS size of the page's viewport when the frame was taken. */
-  width: z.number().check(z.nonnegative()),
-  height: z.number().check(z.nonnegative()),
-});
-export type SurfaceFrame = z.infer<typeof surfaceFrameSchema>;
+  width: 'x-frame-width',
+  height: 'x-frame-height',
+} as const;
 
 export const scriptDialogKindSchema = z.enum(['alert', 'confirm', 'prompt', 'beforeunload']);
 export type ScriptDialogKind = z.infer<typeof scriptDialogKindSchema>;
@@ -167,8 +173,6 @@ export const surfaceCalls = {
 };
 
 export const surfaceEvents = {
-  /** Answered once the frame has been drawn; the engine's next frame waits for that. */
-  'surface.frame': defineEvent(surfaceFrameSchema, z.null()),
   'surface.scriptDialog': defineEvent(scriptDialogSchema, scriptDialogAnswerSchema),
   /** The person asked for a context menu the page left to the shell (it did not prevent it). */
   'surface.contextMenu': defineEvent(contextMenuSchema, null),

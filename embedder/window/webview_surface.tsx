@@ -9,6 +9,7 @@ import {
 import type { UnhandledErrorLog } from '../../platform/system';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
+import { streamFrames } from './frame_stream';
 import { editingShortcut, type MenuCommand } from './input_translation';
 import { askScriptDialog, type ScriptDialogHandle } from './script_dialog';
 import { SurfaceContextMenu, type SurfaceMenu } from './surface_context_menu';
@@ -111,15 +112,9 @@ export function WebViewSurface({
     report();
 
     const painter = new FramePainter(target);
-    const stopFrames = client.on('surface.frame', (frame) => {
-      if (frame.viewId !== viewId) return undefined;
-      return painter.draw(frame).then(
-        () => null,
-        (error: unknown) => {
-          errors.record(error);
-          return null;
-        },
-      );
+    const stopFrames = streamFrames(viewId, {
+      draw: (frame) => painter.draw(frame),
+      onError: (error) => errors.record(error),
     });
 
     // Inputs go out in order; one waits only for a paste or copy before it, which waits for

@@ -85,8 +85,13 @@ describe('PageScreencast', () => {
     expect(errors).toEqual([]);
   });
 
+  /** Frames the engine made for the last screencast started, drawn or not. */
+  let made = 0;
+
   async function start(sink: (frame: ScreencastFrame) => Promise<void>) {
     const session = await engine.context.newCDPSession(page);
+    made = 0;
+    session.on('Page.screencastFrame', () => made++);
     return new PageScreencast(session, sink, (error) => errors.push(error));
   }
 
@@ -137,15 +142,17 @@ describe('PageScreencast', () => {
     await screencast.dispose();
   });
 
-  it('hands on no frame while the window is still drawing the one before', async () => {
+  it('hands on no frame, and has none made, while the window is still drawing the one before', async () => {
     await page.setContent(animatingPage);
     const held = new HeldSink();
     const screencast = await start(held.sink);
     await screencast.setLayout({ width: 200, height: 200, deviceScaleFactor: 1, visible: true });
     await held.waitForFrames(1);
-    // The page keeps animating, but the window has not drawn frame 1.
+    // The page keeps animating, but the window has not drawn frame 1: the engine stops after
+    // the few frames it makes ahead of acknowledgements.
     await settle(400);
     expect(held.frames.map((frame) => frame.frameId)).toEqual([1]);
+    expect(made).toBeLessThanOrEqual(3);
     for (const count of [2, 3]) {
       held.releaseAll();
       await held.waitForFrames(count);

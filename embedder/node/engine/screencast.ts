@@ -1,8 +1,10 @@
 import type { CDPSession } from 'playwright-core';
+import { isClosedTargetError } from './gone_errors';
 
 // An engine page's screencast, drawn by a surface in the shell window. The page's viewport is
 // kept equal to the surface's box (mobile metrics, touch), and frames have backpressure: a frame
-// is handed on, and acknowledged to the engine, only once the window has drawn the one before.
+// is handed on only once the window has drawn the one before, and acknowledged to the engine
+// once drawn itself.
 
 /** One frame for the window: a JPEG image of the page's viewport. */
 export interface ScreencastFrame {
@@ -69,6 +71,8 @@ export class PageScreencast {
   private nextFrameId = 1;
   private drawing = false;
   private held: HeldFrame | null = null;
+  /** Frames replaced while the window drew, acknowledged once it has. */
+  private readonly dropped: number[] = [];
   private disposed = false;
   // Layout changes are applied one at a time, in the order they came.
   private applying: Promise<void> = Promise.resolve();
@@ -175,9 +179,9 @@ export class PageScreencast {
       height: event.metadata.deviceHeight ?? this.layout?.height ?? 0,
     };
     if (this.drawing) {
-      // The window is still drawing: keep only the newest frame, and let the engine go on
-      // past the one it replaces.
-      this.dropHeld();
+      // The window is still drawing: keep only the newest frame. The one it replaces is
+      // acknowledged with the drawn one, so the engine makes no more meanwhile.
+      if (this.held !== null) this.dropped.push(this.held.sessionId);
       this.held = { frame, sessionId: event.sessionId };
       return;
     }
@@ -186,27 +190,31 @@ export class PageScreencast {
 
   private deliver(frame: ScreencastFrame, sessionId: number): void {
     this.drawing = true;
-    // The frame goes out first; the engine's acknowledgement can follow it.
-    const drawn = this.sink(frame);
-    this.ack(sessionId);
-    void drawn
+    // The engine hears of the frame only once it is drawn: it makes no frames meanwhile that
+    // would only be dropped.
+    void this.sink(frame)
       .catch((error: unknown) => this.onError(error))
       .finally(() => {
         this.drawing = false;
+        if (this.disposed) return;
+        this.ack(sessionId);
+        for (const dropped of this.dropped.splice(0)) this.ack(dropped);
         const held = this.held;
         this.held = null;
-        if (held !== null && !this.disposed) this.deliver(held.frame, held.sessionId);
+        if (held !== null) this.deliver(held.frame, held.sessionId);
       });
   }
 
   private dropHeld(): void {
     if (this.held !== null) this.ack(this.held.sessionId);
     this.held = null;
+    for (const dropped of this.dropped.splice(0)) this.ack(dropped);
   }
 
   private ack(sessionId: number): void {
     this.session.send('Page.screencastFrameAck', { sessionId }).catch((error: unknown) => {
-      if (!this.disposed) this.onError(error);
+      // A frame is acknowledged once drawn, and its page may have closed meanwhile.
+      if (!this.disposed && !isClosedTargetError(error)) this.onError(error);
     });
   }
 }

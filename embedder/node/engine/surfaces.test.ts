@@ -7,6 +7,7 @@ import { createInMemoryTransportPair } from '../../protocol/in_memory_transport'
 import type { ScriptDialog, ScriptDialogAnswer } from '../../protocol/surface';
 import { ChannelClient } from '../../window/channel_client';
 import { ChannelServer } from '../channel_server';
+import { SurfaceFrames, type FetchAnswer } from '../surface_frames';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { SurfaceHost } from './surfaces';
 
@@ -25,6 +26,11 @@ describe('SurfaceHost', () => {
   // What the window does with each script dialog; the test sets it.
   let answerDialog: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
   const asked: ScriptDialog[] = [];
+  // The window's requests for frames and their answers, by request id.
+  const answers = new Map<string, FetchAnswer>();
+  const frames = new SurfaceFrames(async (requestId, answer) => {
+    answers.set(requestId, answer);
+  });
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'surfaces-'));
@@ -42,6 +48,7 @@ describe('SurfaceHost', () => {
     host = new SurfaceHost(
       engine.context,
       server,
+      frames,
       (viewId) => pages.get(viewId),
       (error) => errors.push(error),
     );
@@ -169,13 +176,8 @@ describe('SurfaceHost', () => {
     await early.close();
   });
 
-  it('draws frames in the window once visible, and answers unknown views with an error', async () => {
-    const frames: number[] = [];
-    const stop = client.on('surface.frame', (frame) => {
-      if (frame.viewId !== 1) return undefined;
-      frames.push(frame.frameId);
-      return Promise.resolve(null);
-    });
+  it('gives the window frames once visible, and answers unknown views with an error', async () => {
+    frames.request('first', 1, 0);
     await client.call('surface.layout', {
       viewId: 1,
       width: 200,
@@ -184,11 +186,18 @@ describe('SurfaceHost', () => {
       visible: true,
     });
     await page.evaluate('document.body.style.background = "red"');
-    await expect.poll(() => frames.length).toBeGreaterThan(0);
-    stop();
+    await expect.poll(() => answers.get('first')?.responseCode).toBe(200);
+    const image = Buffer.from(answers.get('first')!.body, 'base64');
+    expect(image.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     await expect(
       client.call('surface.input', { viewId: 9, input: { kind: 'text', params: { text: 'x' } } }),
     ).rejects.toMatchObject({ name: 'UnknownSurfaceError' });
+  });
+
+  it('answers a request still waiting when its view closes', async () => {
+    frames.request('waiting', 1, Number.MAX_SAFE_INTEGER);
+    await host.close(1);
+    expect(answers.get('waiting')?.responseCode).toBe(404);
   });
 
   it('types text into the page', async () => {

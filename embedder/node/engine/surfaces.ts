@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { ScriptDialogKind } from '../../protocol/surface';
 import type { ShellServer } from '../service_handlers';
+import type { FrameOutlet } from '../surface_frames';
 import { runClipboardCommand } from './engine_clipboard';
 import { dispatchInput } from './input_dispatch';
 import { watchContextMenus } from './page_signals';
@@ -39,6 +40,7 @@ export class SurfaceHost {
   constructor(
     private readonly context: BrowserContext,
     private readonly server: ShellServer,
+    private readonly frames: FrameOutlet,
     private readonly pages: ViewPages,
     private readonly onError: (error: unknown) => void,
   ) {
@@ -69,6 +71,7 @@ export class SurfaceHost {
     if (opening === undefined) return;
     this.views.delete(viewId);
     this.opened.delete(viewId);
+    this.frames.close(viewId);
     const view = await opening.catch(() => null);
     if (view === null) return;
     await Promise.all([
@@ -97,9 +100,7 @@ export class SurfaceHost {
     const session = await this.context.newCDPSession(page);
     const screencast = new PageScreencast(
       session,
-      async (frame) => {
-        await this.server.ask('surface.frame', { viewId, ...frame });
-      },
+      (frame) => this.frames.offer(viewId, frame),
       (error) => this.onError(error),
     );
     // Not waited for: a page held in a dialog answers nothing until the dialog is.

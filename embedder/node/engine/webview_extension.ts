@@ -68,6 +68,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     new SurfaceHost(
       browser.context,
       shell.server,
+      shell.frames,
       (viewId) => started.view(viewId)?.page,
       problem,
     ).register();
