@@ -316,7 +316,10 @@ describe('the shell window after a crash', () => {
         encoding: 'utf8',
         timeout: 60_000,
       });
-      expect(second.stdout + second.stderr).toContain('already running');
+      expect(second.stdout.trim()).toBe(
+        `The shell is already running on the data directory ${dataDirectory}; its window is brought to the front.`,
+      );
+      expect(second.status).toBe(0);
       await until('the window in front again', () => {
         try {
           return display.run('xdotool', ['getactivewindow']).trim() === id;

@@ -32,11 +32,29 @@ export function processTree(pid: number): number[] {
   return tree;
 }
 
-/** Sends SIGKILL to `pid` and all its descendants at once, after stopping them all. */
-export function killTree(pid: number): void {
+/**
+ * Sends SIGKILL to `pid` and all its descendants at once, after stopping them all, and resolves
+ * once none of them runs any more: a profile lock names a killed Chromium until it is gone.
+ */
+export async function killTree(pid: number): Promise<void> {
   const tree = processTree(pid);
   for (const each of tree) signal(each, 'SIGSTOP');
   for (const each of tree) signal(each, 'SIGKILL');
+  const deadline = Date.now() + 10_000;
+  while (tree.some(isRunning)) {
+    if (Date.now() > deadline) throw new Error(`Processes of ${pid} outlived SIGKILL for 10 s.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Whether `pid` is a process that has not ended; a zombie has. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

@@ -87,7 +87,7 @@ describe('the web app session', () => {
           const first = spawnShellProcess(shellArguments(servers, folders));
           await written;
           await new Promise((resolve) => setTimeout(resolve, 1500));
-          killTree(first.pid);
+          await killTree(first.pid);
           await first.exited;
         }
         const [token] = session.tokens;

@@ -60,13 +60,20 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   const chromiumPath = findChromium(cli.chromium);
   await prepareDataDirectory(cli.dataDirectory);
   // Held until the process ends: the kernel frees it then, however the process ends.
-  await InstanceLock.acquire(cli.dataDirectory).catch(async (error: unknown) => {
-    // The running shell's window comes to the front, as a launcher brings an open app.
+  const lock = await InstanceLock.acquire(cli.dataDirectory).catch(async (error: unknown) => {
+    // The running shell's window comes to the front, as a launcher brings an open app: then
+    // the second start has done what the person asked for.
     if (error instanceof ShellAlreadyRunningError && error.pid !== null && !cli.headless) {
-      await raiseShellWindow(cli.dataDirectory, error.pid);
+      if (await raiseShellWindow(cli.dataDirectory, error.pid)) return null;
     }
     throw error;
   });
+  if (lock === null) {
+    process.stdout.write(
+      `The shell is already running on the data directory ${cli.dataDirectory}; its window is brought to the front.\n`,
+    );
+    return 0;
+  }
   const log = ShellLog.open(cli.dataDirectory, { verbose: cli.verbose });
   current.log = log;
   if (cli.forgetKey) {

@@ -1,4 +1,6 @@
-import { mkdtemp, symlink } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, symlink } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertWindowProfileFree, WindowProfileInUseError } from './window_profile';
@@ -19,6 +21,23 @@ describe('assertWindowProfileFree', () => {
     ['a lock that names no process', 'not a lock'],
   ])('lets the window start on %s', async (_case, holder) => {
     await expect(assertWindowProfileFree(await profileLockedBy(holder))).resolves.toBeUndefined();
+  });
+
+  it('lets the window start on a lock of a process that has ended but is not yet reaped', async () => {
+    // The background child ends at once, and its parent, now `sleep`, never reaps it.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: 'pipe' });
+    try {
+      const [line] = (await once(parent.stdout, 'data')) as [Buffer];
+      const zombie = Number(line.toString().trim());
+      await vi.waitUntil(
+        async () => (await readFile(`/proc/${zombie}/stat`, 'utf8')).includes(') Z '),
+        { timeout: 5_000 },
+      );
+      const profile = await profileLockedBy(`${hostname()}-${zombie}`);
+      await expect(assertWindowProfileFree(profile)).resolves.toBeUndefined();
+    } finally {
+      parent.kill();
+    }
   });
 
   it('refuses a profile a running process of this host holds', async () => {

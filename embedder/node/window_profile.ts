@@ -1,4 +1,4 @@
-import { readlink } from 'node:fs/promises';
+import { readFile, readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,13 +26,21 @@ export async function assertWindowProfileFree(profileDirectory: string): Promise
   }
   const match = /^(.*)-(\d+)$/.exec(holder);
   if (match?.[1] !== hostname()) return;
-  try {
-    process.kill(Number(match[2]), 0);
-  } catch (error) {
-    // No such process: a lock left by a shell that was killed.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return;
-  }
+  // No such process, or one that has ended and waits to be reaped: a lock left by a shell
+  // that was killed.
+  if (!(await isRunning(Number(match[2])))) return;
   throw new WindowProfileInUseError(
     `The shell is already running on this data directory (its window's profile, ${profileDirectory}, is in use).`,
   );
+}
+
+async function isRunning(pid: number): Promise<boolean> {
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  // The state follows the command name, which is in parentheses and may hold any character.
+  return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
 }
