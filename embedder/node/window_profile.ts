@@ -38,8 +38,15 @@ async function isRunning(pid: number): Promise<boolean> {
   let stat: string;
   try {
     stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    // A /proc that hides other users' processes: a signal still tells whether it exists.
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (signalError) {
+      return (signalError as NodeJS.ErrnoException).code === 'EPERM';
+    }
   }
   // The state follows the command name, which is in parentheses and may hold any character.
   return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
