@@ -160,6 +160,8 @@ export class WebViewService {
       }
     };
     return {
+      // Asked always: without a handler of the app's, the window asks the person.
+      scriptDialog: (dialog) => this.server.ask('webview.scriptDialog', { viewId, dialog }),
       ...(handlers.navigation && {
         navigation: (request) => this.server.ask('webview.navigation', { viewId, request }),
       }),
