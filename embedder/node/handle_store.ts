@@ -24,7 +24,10 @@ export class HandleStore {
 
   /** Keeps `text`; a text kept already by the embedder is kept as it is, not copied. */
   putText(text: string | NodeText): string {
-    return this.put({ kind: 'text', text: typeof text === 'string' ? new NodeHostText(text) : text });
+    return this.put({
+      kind: 'text',
+      text: typeof text === 'string' ? new NodeHostText(text) : text,
+    });
   }
 
   putBytes(bytes: NodeBytes): string {

@@ -130,7 +130,7 @@ export class StagedText implements DecodedHostText {
       .then(async () => {
         if (this.failure !== null) return;
         const handle = await file;
-        for (let done = 0; done < bytes.length; ) {
+        for (let done = 0; done < bytes.length;) {
           done += (await handle.write(bytes, done)).bytesWritten;
         }
       })

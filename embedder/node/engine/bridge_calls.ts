@@ -115,7 +115,7 @@ interface Call {
 const maxPartMessage = partLength + 1024;
 const maxCallMessage = partThreshold + 64 * 1024;
 const callIdPattern = /^[0-9a-f]{32}$/;
-const leadingCallId = /^\["(open|call)","([0-9a-f]{32})"/;
+const leadingCallId = /^\["([a-z]+)","([0-9a-f]{32})"/;
 const partHeader = /^part:([0-9a-f]{32}):(json|\d{1,9}):(\d{1,9}):/;
 
 export class BridgeCalls {
@@ -144,7 +144,12 @@ export class BridgeCalls {
     try {
       message = parseMessage(payload);
     } catch (error) {
-      if (error instanceof BridgeCallRefusedError) this.drop(error.callId);
+      if (error instanceof BridgeCallRefusedError) {
+        // However it is written, a message cannot refuse another document's call, or a running one.
+        const refused = this.calls.get(error.callId);
+        if (refused !== undefined) assertChangeable(refused, source);
+        this.drop(error.callId);
+      }
       throw error;
     }
     const [kind, callId] = message;
