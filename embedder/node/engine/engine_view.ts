@@ -144,6 +144,7 @@ export class EngineView implements NetworkClient, DownloadingView {
         made.view?.answerCall(call) ??
         Promise.reject(new WebViewGoneError('The view is not open yet.')),
       onProblem: options.onProblem,
+      stagingDirectory: () => options.host.stagingDirectory,
     });
     const view = new EngineView(
       options.id,
