@@ -320,7 +320,10 @@ export function createWebViewPlatform(
             errors.record(error);
           }
         },
-        (error: unknown) => errors.record(error),
+        (error: unknown) => {
+          // The engine is closing the page (the shell is shutting down): there is no view.
+          if (!(error instanceof WebViewGoneError)) errors.record(error);
+        },
       );
       return () => {
         unmounted = true;
