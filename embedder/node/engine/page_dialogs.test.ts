@@ -115,8 +115,12 @@ describe("a page's script dialogs", () => {
     );
     const { dialog } = await recorder.waitFor('scriptDialog');
     expect(dialog.kind).toBe('beforeunload');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(view.page.url()).toBe(site.url(path));
+    if (accepted) {
+      await expect.poll(() => view.page.url(), { timeout: 10_000 }).toBe(site.url(path));
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(view.page.url()).toBe(site.url(path));
+    }
     await view.dispose();
   });
 
