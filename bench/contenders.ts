@@ -108,7 +108,9 @@ async function networkOf(folder: string, connection: Connection): Promise<string
   const device = connection === 'wifi' ? 'wlan0' : 'eth0';
   await mkdir(join(folder, 'proc/net'), { recursive: true });
   await mkdir(join(folder, `sys/class/net/${device}`), { recursive: true });
-  if (connection === 'wifi') await mkdir(join(folder, `sys/class/net/${device}/wireless`));
+  if (connection === 'wifi') {
+    await mkdir(join(folder, `sys/class/net/${device}/wireless`), { recursive: true });
+  }
   await writeFile(join(folder, `sys/class/net/${device}/type`), '1\n');
   await writeFile(
     join(folder, 'proc/net/route'),
