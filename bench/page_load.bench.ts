@@ -135,18 +135,22 @@ async function round(side: Side, number: number): Promise<void> {
   }
 }
 
-/** The shells measured: online (wifi) and in the offline mode of a wired desktop; with
- * BENCH_BEFORE=DIR also those of another checkout (built, its dependencies installed), so a
- * change is measured before and after in one run. */
+/**
+ * The shells measured: online (wifi) and in the offline mode of a wired desktop; with
+ * BENCH_OTHERS="before=DIR,..." also those of other checkouts (built, their dependencies
+ * installed), so a change is measured before and after in one run.
+ */
 function shells(): Contender[] {
-  const before = process.env.BENCH_BEFORE ?? '';
   const all = [shellOf(), shellOf({ name: 'shell, wired', connection: 'wired' })];
-  if (before === '') return all;
-  return [
-    ...all,
-    shellOf({ name: 'shell before', root: before }),
-    shellOf({ name: 'shell before, wired', root: before, connection: 'wired' }),
-  ];
+  for (const named of (process.env.BENCH_OTHERS ?? '').split(',').filter((each) => each !== '')) {
+    const [label = '', root = ''] = named.split('=');
+    if (label === '' || root === '') {
+      throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
+    }
+    all.push(shellOf({ name: `shell ${label}`, root }));
+    all.push(shellOf({ name: `shell ${label}, wired`, root, connection: 'wired' }));
+  }
+  return all;
 }
 
 function section(ours: Side, theirs: Side): void {
