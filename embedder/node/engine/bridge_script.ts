@@ -10,8 +10,8 @@ export const bridgeAnswerName = '__pwaShellAnswer';
 
 /** Arguments longer than this cross in parts (one message each), and so does longer JSON. */
 export const partThreshold = 1024 * 1024;
-/** The length of each part. */
-export const partLength = 256 * 1024;
+/** The length of each part: the engine passes these on fastest, measured against 16 KiB to 1 MiB. */
+export const partLength = 64 * 1024;
 
 /**
  * The bridge's source for documents of `origins`; in any other document it does nothing. Run
@@ -56,11 +56,11 @@ export function bridgeScript(origins: readonly string[]): string {
       },
     });
   }
-  const send = (message) => {
-    const text = JSON.stringify(message);
+  const sendText = (text) => {
     if (binding === null) waiting.push(text);
     else binding(text);
   };
+  const send = (message) => sendText(JSON.stringify(message));
 
   const pending = new Map();
   Object.defineProperty(window, config.answer, {
@@ -109,8 +109,9 @@ export function bridgeScript(origins: readonly string[]): string {
     if (pieces.length > 0) {
       send(['open', callId, pieces.reduce((sum, [, text]) => sum + text.length, 0)]);
       for (const [key, text] of pieces) {
+        // A part goes as it is, after a short header: no JSON to copy it into, nor to read.
         for (let offset = 0, part = 0; offset < text.length; offset += config.partLength, part++) {
-          send(['part', callId, key, part, text.slice(offset, offset + config.partLength)]);
+          sendText('part:' + callId + ':' + key + ':' + part + ':' + text.slice(offset, offset + config.partLength));
         }
       }
     }

@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import {
   copyWebViewSettings,
   type ResourceRequest,
@@ -12,6 +12,7 @@ import {
 import { EngineDownloads } from './engine_downloads';
 import { EngineFetches } from './engine_fetches';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
+import { dismiss } from './page_dialogs';
 import type { HttpCache } from './http_cache';
 import type { DivertedResponse, NetworkFetch } from './network_fetch';
 import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
@@ -109,6 +110,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
     this.cache = options.cache;
+    // Listening at all keeps the automation library from dismissing dialogs by itself.
+    context.on('dialog', (dialog) => this.receiveDialog(dialog));
   }
 
   /** Takes over `context`: from now on every request of its pages passes the network layer. */
@@ -280,6 +283,17 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
         return popup.close();
       })
       .catch((error: unknown) => this.onProblem(error));
+  }
+
+  /**
+   * A page asks a question: its view answers. Nobody sees a window no view has taken yet, and
+   * a page held by its question answers nothing, so a view could not take it: that is Cancel.
+   */
+  private receiveDialog(dialog: Dialog): void {
+    const page = dialog.page();
+    const view = page === null ? undefined : this.viewsByPage.get(page);
+    if (view === undefined) dismiss(dialog);
+    else view.askDialog(dialog);
   }
 
   closed(view: EngineView): void {

@@ -80,10 +80,12 @@ describe('the web view service', () => {
     const viewId = await createView(client);
     const calls: HandlerCallParams[] = [];
     const heldWhileAnswering: string[][] = [];
-    client.on('webview.handlerCall', (call) => {
+    client.on('webview.handlerCall', async (call) => {
       calls.push(call);
-      heldWhileAnswering.push(call.hostTexts.map(({ handle }) => handles.getText(handle)));
-      return Promise.resolve({ saved: true });
+      heldWhileAnswering.push(
+        await Promise.all(call.hostTexts.map(({ handle }) => handles.getText(handle).text())),
+      );
+      return { saved: true };
     });
     await client.call('webview.addJavaScriptHandler', {
       viewId,
