@@ -136,9 +136,9 @@ export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /**
- * A text argument of a bridge call too long to cross into the app (over `hostTextThreshold`
- * characters); its characters stay with the engine's platform. Decoders accept it in place of
- * a string. It can be read, and decoded, until the handler's answer settles; after that the
+ * A text argument of a bridge call too long to cross into the app cheaply (how long is the
+ * platform's choice); its characters stay with the engine's platform. Decoders accept it in
+ * place of a string, so a handler that decodes need not tell the two apart. It can be read, and decoded, until the handler's answer settles; after that the
  * platform lets it go.
  */
 export interface HostText {
@@ -148,9 +148,6 @@ export interface HostText {
   /** Gives the whole text in the app's memory. */
   text(): Promise<string>;
 }
-
-/** Texts longer than this reach the app as `HostText`. */
-export const hostTextThreshold = 64 * 1024;
 
 /** One decoded element of a bridge call's JSON argument array. */
 export type BridgeArgument = JsonValue | HostText;

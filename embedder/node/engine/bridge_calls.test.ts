@@ -6,7 +6,7 @@ import {
   defaultBridgeLimits,
   type BridgeLimits,
 } from './bridge_calls';
-import { partLength } from './bridge_script';
+import { partLength } from './bridge_wire';
 
 // The bridge's messages as a page sends them, and the limits that keep what the embedder holds
 // for a view's calls bounded whatever a page sends.

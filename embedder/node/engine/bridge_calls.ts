@@ -1,6 +1,14 @@
 import { maxBase64Length } from '../../../platform/base64';
 import type { BridgeArgument, HostText, JsonValue } from '../../../platform/webview';
-import { partLength, partThreshold } from './bridge_script';
+import {
+  callIdPattern,
+  leadingCallId,
+  partHeader,
+  partLength,
+  partPrefix,
+  partThreshold,
+  type BridgeMessage,
+} from './bridge_wire';
 
 // The calls of one view's documents on their way in: long arguments taken part by part as they
 // come, and every call counted against the limits of its frame and of its view from its first
@@ -114,9 +122,6 @@ interface Call {
 // the threshold.
 const maxPartMessage = partLength + 1024;
 const maxCallMessage = partThreshold + 64 * 1024;
-const callIdPattern = /^[0-9a-f]{32}$/;
-const leadingCallId = /^\["([a-z]+)","([0-9a-f]{32})"/;
-const partHeader = /^part:([0-9a-f]{32}):(json|\d{1,9}):(\d{1,9}):/;
 
 export class BridgeCalls {
   private readonly calls = new Map<string, Call>();
@@ -133,7 +138,7 @@ export class BridgeCalls {
    * message that names no call. A part of a call that is not open (refused before) is dropped.
    */
   receive(source: MessageSource, payload: string): ArrivedCall | null {
-    if (payload.startsWith('part:')) {
+    if (payload.startsWith(partPrefix)) {
       this.receivePart(source, payload);
       return null;
     }
@@ -323,7 +328,8 @@ function assertChangeable(call: Call, source: MessageSource): void {
   }
 }
 
-type Message = ['open' | 'call', string, ...unknown[]];
+/** A `BridgeMessage` as it arrives: its kind and call id checked, the rest still the page's. */
+type Message = readonly [BridgeMessage[0], string, ...unknown[]];
 
 /** The message as a list with its kind and call id; the length is checked before parsing. */
 function parseMessage(payload: string): Message {
@@ -348,7 +354,7 @@ function parseMessage(payload: string): Message {
   if (kind !== 'open' && kind !== 'call') {
     throw new BridgeCallRefusedError(id, 'The bridge message is of no known kind.');
   }
-  return message as Message;
+  return message as unknown as Message;
 }
 
 function parseArguments(json: string | undefined): JsonValue[] | null {

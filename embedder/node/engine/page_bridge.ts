@@ -7,7 +7,8 @@ import {
   defaultBridgeLimits,
   type BridgeLimits,
 } from './bridge_calls';
-import { bridgeAnswerName, bridgeBindingName, bridgeScript } from './bridge_script';
+import { bridgeScript } from './bridge_script';
+import { bridgeAnswerName, bridgeBindingName } from './bridge_wire';
 
 // Node's end of the page-side bridge, on a view's own DevTools session. Every document is an
 // execution context whose security origin the engine reports; only documents of an allowed

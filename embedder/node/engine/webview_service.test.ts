@@ -1,4 +1,4 @@
-import { CachePolicy, hostTextThreshold } from '../../../platform/webview';
+import { CachePolicy } from '../../../platform/webview';
 import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../protocol/in_memory_transport';
 import type { HandlerCallParams } from '../../protocol/webview';
@@ -14,7 +14,7 @@ import {
   type EngineFixture,
   type TestSite,
 } from './engine_testing';
-import { WebViewService } from './webview_service';
+import { hostTextThreshold, WebViewService } from './webview_service';
 
 // The web view calls and events over the channel, on the real engine.
 

@@ -1,5 +1,4 @@
 import {
-  hostTextThreshold,
   isHostText,
   WebViewGoneError,
   type BridgeArgument,
@@ -21,6 +20,9 @@ import type { EarlyEvent, WebViewEngine } from './web_view_engine';
 
 // The web view calls of the shell window, answered by the engine, and the engine's events
 // raised in the window for the views it asked for.
+
+/** Texts longer than this stay with the embedder and reach the window as host texts. */
+export const hostTextThreshold = 64 * 1024;
 
 /** The long texts of a call's arguments, left out of them and kept by the embedder. */
 export function withHostTexts(
