@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { CacheMode, CachePolicy, isAllowableOrigin } from '../../platform/webview';
+import { CacheMode, CachePolicy, isAllowableOrigin, permissionKinds } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
 import { handleIdSchema } from './service_declaration';
 
@@ -41,6 +41,7 @@ export const viewHandlersSchema = z.strictObject({
   download: z.boolean(),
   print: z.boolean(),
   fileChooser: z.boolean(),
+  permission: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -106,6 +107,12 @@ export const fileChooserRequestSchema = z.strictObject({
 export const chosenFileSchema = z.strictObject({
   name: z.string(),
   token: z.string().check(z.regex(/^f[0-9]+$/)),
+});
+
+export const permissionRequestSchema = z.strictObject({
+  origin: z.string(),
+  isMainFrame: z.boolean(),
+  kinds: z.array(z.enum(permissionKinds)).check(z.minLength(1), z.maxLength(permissionKinds.length)),
 });
 
 /** The engine's name of one download, unique for the run. */
@@ -224,6 +231,11 @@ export const webviewEvents = {
   'webview.showFileChooser': defineEvent(
     z.strictObject({ viewId: viewIdSchema, request: fileChooserRequestSchema }),
     z.strictObject({ tokens: z.array(chosenFileSchema.shape.token) }),
+  ),
+  /** A document of the view asks to use what only the user may allow; it waits for the answer. */
+  'webview.permissionRequest': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: permissionRequestSchema }),
+    z.enum(['grant', 'deny']),
   ),
   /** The view's page called window.print(): a PDF of it, kept by the embedder. */
   'webview.print': defineEvent(

@@ -95,6 +95,7 @@ describe('ChannelWebView', () => {
           download: false,
           print: false,
           fileChooser: false,
+          permission: false,
         },
       },
     });

@@ -9,6 +9,7 @@ import {
   type JavaScriptHandler,
   type JsonValue,
   type NavigationDecision,
+  type PermissionDecision,
   type WebViewController,
   type WebViewPlatform,
   type WebViewProps,
@@ -147,6 +148,14 @@ class MountedViews {
         [],
       ).then((files) => ({ tokens: files.map((file) => file.token) }));
     });
+    client.on('webview.permissionRequest', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<PermissionDecision>(
+        () => view.props.current.onPermissionRequest?.(view.controller, request),
+        'deny',
+      );
+    });
     client.on('webview.handlerCall', (call) => {
       const view = this.views.get(call.viewId);
       if (view === undefined) return undefined;
@@ -250,6 +259,7 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     download: props.onDownloadStart !== undefined,
     print: props.onPrint !== undefined,
     fileChooser: props.onShowFileChooser !== undefined,
+    permission: props.onPermissionRequest !== undefined,
   };
 }
 

@@ -8,6 +8,8 @@ import {
   type JsonValue,
   type NavigationDecision,
   type NavigationRequest,
+  type PermissionDecision,
+  type PermissionRequest,
   type ResourceRequest,
   type URLRequest,
   type WebResourceError,
@@ -23,6 +25,7 @@ import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
+import { PagePermissions, type PermissionDesktop } from './page_permissions';
 import { installPrinting, type PrintedPage } from './page_print';
 import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
@@ -48,6 +51,8 @@ export interface ViewListener {
   readonly fileChooser?: (request: FileChooserRequest) => Promise<string[]>;
   /** The page called window.print(); without this, printing does nothing, as in the engine. */
   readonly print?: (page: PrintedPage) => void;
+  /** A document asks for permissions; without this, every request is refused. */
+  readonly permission?: (request: PermissionRequest) => Promise<PermissionDecision>;
 }
 
 /** Raised for an operation on a view whose page has closed. */
@@ -67,6 +72,8 @@ export interface ViewHost {
   divertedDownload(view: EngineView, response: DivertedResponse): void;
   /** Where files the view makes (its printed pages) are kept until they are saved. */
   readonly stagingDirectory: string;
+  /** The desktop's sources and notifications, for what the view's pages are allowed. */
+  readonly permissionDesktop: PermissionDesktop;
 }
 
 export class EngineView implements NetworkClient, DownloadingView {
@@ -124,6 +131,13 @@ export class EngineView implements NetworkClient, DownloadingView {
     if (!settings.javaScriptEnabled) {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     }
+    // Made before the bridge turns the runtime on, so that it hears of the documents open now.
+    const permissions = new PagePermissions(
+      session,
+      options.host.permissionDesktop,
+      options.listener.permission ?? null,
+      options.onProblem,
+    );
     // No document has the bridge before the view registers a handler, so no call comes earlier.
     const made: { view?: EngineView } = {};
     const bridge = await PageBridge.install({
@@ -171,6 +185,7 @@ export class EngineView implements NetworkClient, DownloadingView {
         options.onProblem,
       );
     }
+    await permissions.install(page);
     const script = pageScript(settings);
     await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the script now.
