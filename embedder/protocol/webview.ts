@@ -112,7 +112,9 @@ export const chosenFileSchema = z.strictObject({
 export const permissionRequestSchema = z.strictObject({
   origin: z.string(),
   isMainFrame: z.boolean(),
-  kinds: z.array(z.enum(permissionKinds)).check(z.minLength(1), z.maxLength(permissionKinds.length)),
+  kinds: z
+    .array(z.enum(permissionKinds))
+    .check(z.minLength(1), z.maxLength(permissionKinds.length)),
 });
 
 /** The engine's name of one download, unique for the run. */

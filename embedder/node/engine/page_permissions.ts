@@ -28,6 +28,8 @@ export interface PageNotification {
 export interface PermissionDesktop {
   /** True when the desktop can tell where it is (a location service runs). */
   hasLocation(): Promise<boolean>;
+  /** For tests: the position every page is given, in place of the desktop's. */
+  readonly fixedPosition?: { readonly latitude: number; readonly longitude: number };
   /** Shows a notification; resolves with a handle to close it, or null when none was shown. */
   showNotification(notification: PageNotification): Promise<ShownNotification | null>;
 }
@@ -115,6 +117,10 @@ export class PagePermissions {
   async install(page: Page): Promise<void> {
     const { frameTree } = await this.session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    const position = this.desktop.fixedPosition;
+    if (position !== undefined) {
+      await this.session.send('Emulation.setGeolocationOverride', { ...position, accuracy: 10 });
+    }
     // The binding is there in every document of the page's own process before its scripts run;
     // a frame of another site, drawn by another process, never has it.
     await this.session.send('Runtime.addBinding', { name: permissionBindingName });
