@@ -59,15 +59,15 @@ export function permissionRequestHandler(
     if (remembered.includes('deny')) return 'deny';
     const unasked = request.kinds.filter((_kind, index) => !isDecision(remembered[index] ?? null));
     if (unasked.length === 0) return 'grant';
-    let answer: PermissionDecision | null = null;
+    const answer: { decision?: PermissionDecision } = {};
     await dialogs.showDialog(<p>{permissionQuestion(request.origin, request.kinds)}</p>, {
       actions: [
-        { label: denyLabel, onPressed: () => (answer = 'deny') },
-        { label: allowLabel, onPressed: () => (answer = 'grant') },
+        { label: denyLabel, onPressed: () => (answer.decision = 'deny') },
+        { label: allowLabel, onPressed: () => (answer.decision = 'grant') },
       ],
     });
-    const decision: PermissionDecision | null = answer;
-    if (decision === null) return 'deny';
+    const decision = answer.decision;
+    if (decision === undefined) return 'deny';
     await Promise.all(
       request.kinds.map((kind) =>
         store.setString(permissionPreferenceKey(request.origin, kind), decision),
