@@ -34,7 +34,7 @@ async function runDaemon(socket: string): Promise<ChildProcess> {
   await new Promise<void>((resolve, reject) => {
     daemon.once('error', reject);
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with status ${code}`)));
-    daemon.stdout?.once('data', () => resolve());
+    daemon.stdout.once('data', () => resolve());
   });
   return daemon;
 }

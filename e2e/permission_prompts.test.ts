@@ -10,6 +10,7 @@ import {
   fixturesRoot,
   startShellOn,
   startWebAppServers,
+  until,
   type WebAppServers,
 } from './web_app_shell';
 
@@ -134,7 +135,9 @@ describe('permission prompts', () => {
       await answer(shell.window, `${origin} wants to use your camera and microphone`, 'Allow');
       expect(await media).toBe('stream audio,video');
     });
-    const stored = JSON.parse(await readFile(join(folders.dataDirectory, 'prefs.json'), 'utf8'));
+    const stored: unknown = JSON.parse(
+      await readFile(join(folders.dataDirectory, 'prefs.json'), 'utf8'),
+    );
     expect(stored).toMatchObject({
       [`webPermission notifications ${origin}`]: 'grant',
       [`webPermission geolocation ${origin}`]: 'deny',
@@ -163,10 +166,10 @@ describe('permission prompts', () => {
         frame.src = `${frameOrigin}/frame.html`;
         document.body.append(frame);
       }, servers.loginOrigin);
-      const frame = await expect
-        .poll(() => page.frames().find((each) => each.url().startsWith(servers.loginOrigin)))
-        .toBeDefined()
-        .then(() => page.frames().find((each) => each.url().startsWith(servers.loginOrigin))!);
+      const foreign = () =>
+        page.frames().find((each) => each.url().startsWith(servers.loginOrigin));
+      await until('the frame of another site', () => foreign() !== undefined);
+      const frame = foreign()!;
       await frame.waitForFunction(() => 'asks' in window);
       // The web app itself has the camera and the microphone from the first start.
       expect(await ask(page, 'media', { video: true, audio: true })).toBe('stream audio,video');
