@@ -198,6 +198,20 @@ describe('the "saveFile" bridge', () => {
     return { ...test, view: test.webview.onlyView() };
   }
 
+  /** Calls "saveFile" as the page would; what the call starts runs on inside act. */
+  async function saveFile(
+    view: Awaited<ReturnType<typeof mountedView>>['view'],
+    args: readonly BridgeArgument[],
+    from: { origin: string; isMainFrame?: boolean } = { origin },
+  ): Promise<JsonValue> {
+    let answer: JsonValue = null;
+    await act(async () => {
+      answer = await view.callHandler('saveFile', args, from);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return answer;
+  }
+
   interface AcceptedCase {
     readonly name: string;
     readonly args: BridgeArgument[];
@@ -248,7 +262,7 @@ describe('the "saveFile" bridge', () => {
   ])('saves for $name', async ({ args, from, preview, savedAs }) => {
     const { view, fileSystem } = await mountedView();
 
-    await expect(view.callHandler('saveFile', args, from ?? { origin })).resolves.toBeNull();
+    await expect(saveFile(view, args, from)).resolves.toBeNull();
 
     await waitFor(() => expect(fileSystem.textOf(`${downloads}/${savedAs}`)).toBe(pdf));
     if (preview) {
@@ -331,7 +345,7 @@ describe('the "saveFile" bridge', () => {
     const { view, fileSystem, errors } = await mountedView();
     arrange(fileSystem);
 
-    await expect(view.callHandler('saveFile', [name, content], { origin })).resolves.toBeNull();
+    await expect(saveFile(view, [name, content])).resolves.toBeNull();
 
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(errors.errors).toEqual([]);

@@ -146,7 +146,11 @@ describe('received error', () => {
     baseUrl: 'about:blank',
     historyUrl: 'about:blank',
   };
-  const error = { type: 'net::ERR_INTERNET_DISCONNECTED', description: 'offline' };
+  const error = {
+    kind: 'offline',
+    code: 'net::ERR_INTERNET_DISCONNECTED',
+    description: 'offline',
+  } as const;
 
   it.each<[string, boolean | null, ConnectivityKind, boolean, unknown[]]>([
     ['a sub-resource, offline, never installed', false, 'none', false, []],

@@ -166,7 +166,11 @@ describe('pop-up windows', () => {
     connectivity.setKind(kind);
     if (installed) await setPWAInstalled(platform);
 
-    await popup.receiveError(request, { type: 'net::ERR_INTERNET_DISCONNECTED', description: '' });
+    await popup.receiveError(request, {
+      kind: 'offline',
+      code: 'net::ERR_INTERNET_DISCONNECTED',
+      description: '',
+    });
 
     expect(popup.controller.loadedData()).toEqual(loaded);
   });

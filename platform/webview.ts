@@ -91,10 +91,35 @@ export interface ResourceRequest {
   readonly isForMainFrame: boolean | null;
 }
 
-/** Why a load failed, as the engine reports it. */
+/** The kinds of failure that stop a load, whatever the engine. */
+export const loadErrorKinds = [
+  /** The device has no network connection. */
+  'offline',
+  /** The host's name did not resolve. */
+  'hostLookup',
+  /** No connection could be made, or it was refused, reset or closed early. */
+  'connect',
+  /** The server took too long. */
+  'timeout',
+  /** The secure connection failed: a bad certificate or handshake. */
+  'secureConnection',
+  /** The URL's scheme is none the view can load. */
+  'unsupportedScheme',
+  /** The URL is malformed. */
+  'badUrl',
+  /** The response could not be read (bad encoding, a body cut short). */
+  'badResponse',
+  /** The engine or the app blocked the request. */
+  'blocked',
+  'unknown',
+] as const;
+export type LoadErrorKind = (typeof loadErrorKinds)[number];
+
+/** Why a load failed. */
 export interface WebResourceError {
-  /** The engine's error name, such as "net::ERR_INTERNET_DISCONNECTED". */
-  readonly type: string;
+  readonly kind: LoadErrorKind;
+  /** The engine's own code for the failure, for logs; its form is the engine's. */
+  readonly code: string;
   readonly description: string;
 }
 
@@ -288,7 +313,15 @@ export interface PermissionRequest {
 /** The answer to a permission request, for all of its kinds together. */
 export type PermissionDecision = 'grant' | 'deny';
 
-/** The handle of one live view. Every operation rejects once the view is disposed. */
+/**
+ * Raised by every operation on a view that is gone: unmounted by the app, or its page closed
+ * (a pop-up that closed itself). Nothing is wrong when it comes after the view has left.
+ */
+export class WebViewGoneError extends Error {
+  override readonly name = 'WebViewGoneError';
+}
+
+/** The handle of one live view. Every operation rejects with `WebViewGoneError` once it is gone. */
 export interface WebViewController {
   /**
    * Registers `handler` under `name` on this view alone, for documents whose origin is one of

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { Base64Error } from '../../platform/base64';
-import { FileSystemError } from '../../platform/file_system';
+import { FileNameError, FileSystemError } from '../../platform/file_system';
 import { SocketError } from '../../platform/resolver';
+import { WebViewGoneError } from '../../platform/webview';
 import { ChannelServer } from '../node/channel_server';
 import { ChannelClient } from '../window/channel_client';
 import {
@@ -56,6 +57,12 @@ function connect() {
           throw new Base64Error('bad padding');
         case 'type':
           throw new TypeError('not text');
+        case 'name':
+          throw new FileNameError('not one name', 'EINVAL');
+        case 'gone':
+          throw new WebViewGoneError('closed');
+        case 'own':
+          throw Object.assign(new RangeError('too far'), { code: 'FAR' });
         default:
           throw new Error('plain');
       }
@@ -83,6 +90,8 @@ describe('the channel', () => {
     ['file', FileSystemError, 'EACCES'],
     ['base64', Base64Error, undefined],
     ['type', TypeError, undefined],
+    ['name', FileNameError, 'EINVAL'],
+    ['gone', WebViewGoneError, undefined],
     ['plain', Error, undefined],
   ] as const)('rebuilds a thrown %s error as its class', async (kind, errorClass, code) => {
     const { client } = connect();
@@ -90,6 +99,13 @@ describe('the channel', () => {
     expect(error).toBeInstanceOf(errorClass);
     expect((error as Error).name).toBe(errorClass.name);
     expect((error as { code?: string }).code).toBe(code);
+  });
+
+  it('gives an error of a class it does not know as an Error of its name and code', async () => {
+    const { client } = connect();
+    const error: unknown = await client.call('fail', { kind: 'own' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ name: 'RangeError', message: 'too far', code: 'FAR' });
   });
 
   it.each([

@@ -1,8 +1,14 @@
 import * as z from 'zod/mini';
 import { en } from 'zod/locales';
 import { Base64Error } from '../../platform/base64';
-import { FileSystemError } from '../../platform/file_system';
+import { FileNameError, FileSystemError } from '../../platform/file_system';
 import { SocketError } from '../../platform/resolver';
+import {
+  DownloadCancelledError,
+  DownloadFailedError,
+  FileChooserUnavailableError,
+  WebViewGoneError,
+} from '../../platform/webview';
 
 // The message channel between the shell window and the embedder. The window calls methods and
 // answers events; the embedder answers calls and raises events. Every message is one JSON text,
@@ -278,31 +284,34 @@ export function toWireError(error: unknown): WireError {
   return { name: 'Error', message: String(error) };
 }
 
-/** Rebuilds an error from the channel as the class it was raised as, where that class is known. */
+/** The error classes of the contracts and the channel, which cross as themselves. */
+const wireErrorClasses: readonly (new (message: string) => Error)[] = [
+  SocketError,
+  FileSystemError,
+  FileNameError,
+  Base64Error,
+  WebViewGoneError,
+  DownloadFailedError,
+  DownloadCancelledError,
+  FileChooserUnavailableError,
+  ChannelClosedError,
+  ChannelProtocolError,
+  TypeError,
+];
+const wireErrorClassesByName = new Map(
+  wireErrorClasses.map((errorClass) => [new errorClass('').name, errorClass]),
+);
+
+/**
+ * Rebuilds an error from the channel as the class it was raised as, where the channel knows
+ * that class; any other arrives as an Error of the same name. The code crosses either way.
+ */
 export function fromWireError(wire: WireError): Error {
-  switch (wire.name) {
-    case 'SocketError':
-      return new SocketError(wire.message, wire.code);
-    case 'FileSystemError':
-      return new FileSystemError(wire.message, wire.code);
-    case 'Base64Error':
-      return new Base64Error(wire.message);
-    case 'ChannelClosedError':
-      return new ChannelClosedError(wire.message);
-    case 'ChannelProtocolError':
-      return new ChannelProtocolError(
-        wire.message,
-        wire.code as ChannelProtocolErrorCode | undefined,
-      );
-    case 'TypeError':
-      return new TypeError(wire.message);
-    default: {
-      const error = new Error(wire.message);
-      if (wire.name !== 'Error') error.name = wire.name;
-      if (wire.code !== undefined) Object.assign(error, { code: wire.code });
-      return error;
-    }
-  }
+  const errorClass = wireErrorClassesByName.get(wire.name);
+  const error = errorClass === undefined ? new Error(wire.message) : new errorClass(wire.message);
+  if (errorClass === undefined && wire.name !== 'Error') error.name = wire.name;
+  if (wire.code !== undefined) Object.assign(error, { code: wire.code });
+  return error;
 }
 
 /** One end's way of sending JSON texts to the other end and hearing its texts. */

@@ -1,5 +1,11 @@
 import * as z from 'zod/mini';
-import { CacheMode, CachePolicy, isAllowableOrigin, permissionKinds } from '../../platform/webview';
+import {
+  CacheMode,
+  CachePolicy,
+  isAllowableOrigin,
+  loadErrorKinds,
+  permissionKinds,
+} from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
 import { handleIdSchema } from './service_declaration';
 
@@ -64,7 +70,8 @@ export const resourceRequestSchema = z.strictObject({
 });
 
 export const webResourceErrorSchema = z.strictObject({
-  type: z.string(),
+  kind: z.enum(loadErrorKinds),
+  code: z.string(),
   description: z.string(),
 });
 

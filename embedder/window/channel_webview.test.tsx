@@ -6,6 +6,7 @@ import {
   isHostText,
   DownloadCancelledError,
   DownloadFailedError,
+  WebViewGoneError,
   type BridgeCall,
   type WebViewDownload,
   type WebViewController,
@@ -16,11 +17,7 @@ import { shellProtocol, type ShellCalls, type ShellEvents } from '../protocol';
 import { createInMemoryTransportPair } from '../protocol/in_memory_transport';
 import { ChannelClient } from './channel_client';
 import { WindowHandles } from './channel_handles';
-import {
-  WebViewDisposedError,
-  createWebViewPlatform,
-  type SurfaceComponent,
-} from './channel_webview';
+import { createWebViewPlatform, type SurfaceComponent } from './channel_webview';
 import type { WindowChannel } from './window_channel';
 
 // The shell window's web view over the channel, with the embedder's end answering in-process.
@@ -104,7 +101,7 @@ describe('ChannelWebView', () => {
     await waitFor(() =>
       expect(calls.at(-1)).toEqual({ method: 'webview.dispose', params: { viewId: 7 } }),
     );
-    await expect(controller.goBack()).rejects.toThrow(WebViewDisposedError);
+    await expect(controller.goBack()).rejects.toThrow(WebViewGoneError);
   });
 
   it('attaches to a window by its id', async () => {
@@ -226,7 +223,7 @@ describe('ChannelWebView', () => {
     const { server, errors } = await mounted({
       onLoadStop: (_controller, url) => (heard.push(`load ${url}`), Promise.resolve()),
       onReceivedError: (_controller, request, error) => {
-        heard.push(`error ${request.url} ${error.type}`);
+        heard.push(`error ${request.url} ${error.kind}`);
         return Promise.reject(new Error('offline page failed'));
       },
       onCloseWindow: () => heard.push('close'),
@@ -235,14 +232,14 @@ describe('ChannelWebView', () => {
     server.notify('webview.receivedError', {
       viewId: 7,
       request: { url: 'https://app.test/key/', isForMainFrame: true },
-      error: { type: 'net::ERR_INTERNET_DISCONNECTED', description: 'offline' },
+      error: { kind: 'offline', code: 'net::ERR_INTERNET_DISCONNECTED', description: 'offline' },
     });
     server.notify('webview.closeWindow', { viewId: 7 });
     server.notify('webview.loadStop', { viewId: 99, url: 'https://other.test/' });
     await waitFor(() => expect(heard).toHaveLength(3));
     expect(heard).toEqual([
       'load https://app.test/key/',
-      'error https://app.test/key/ net::ERR_INTERNET_DISCONNECTED',
+      'error https://app.test/key/ offline',
       'close',
     ]);
     await waitFor(() => expect(errors.messages()).toEqual(['offline page failed']));

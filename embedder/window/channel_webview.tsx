@@ -13,6 +13,7 @@ import {
   type WebViewController,
   type WebViewPlatform,
   type WebViewProps,
+  WebViewGoneError,
 } from '../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
 import { ChannelDownloads } from './channel_downloads';
@@ -22,11 +23,6 @@ import type { ShellClient, WindowChannel } from './window_channel';
 // The shell window's web views: each is an engine view, created (or attached to a window the
 // page opened) when the component mounts and disposed when it unmounts, its events routed to
 // the component's handlers.
-
-/** Raised for an operation on a view that has been disposed. */
-export class WebViewDisposedError extends Error {
-  override readonly name = 'WebViewDisposedError';
-}
 
 /** Draws and drives one engine view inside the component's box. */
 export type SurfaceComponent = ComponentType<WebViewSurfaceProps>;
@@ -61,7 +57,10 @@ class ChannelWebViewController implements WebViewController {
         name,
         allowedOrigins: [...allowedOrigins],
       })
-      .catch((error: unknown) => this.errors.record(error));
+      .catch((error: unknown) => {
+        // A view that closed meanwhile has no pages left to call the handler.
+        if (!(error instanceof WebViewGoneError)) this.errors.record(error);
+      });
   }
 
   async loadData(html: HtmlData): Promise<void> {
@@ -100,7 +99,7 @@ class ChannelWebViewController implements WebViewController {
   }
 
   private assertLive(): void {
-    if (this.disposed) throw new WebViewDisposedError(`Web view ${this.viewId} is disposed.`);
+    if (this.disposed) throw new WebViewGoneError(`Web view ${this.viewId} is disposed.`);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type SurfaceLayout,
 } from '../protocol/surface';
 import type { UnhandledErrorLog } from '../../platform/system';
+import { WebViewGoneError } from '../../platform/webview';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
 import { streamFrames } from './frame_stream';
@@ -85,6 +86,11 @@ export function WebViewSurface({
     const target = canvas.current;
     const textField = field.current;
     if (element === null || target === null || textField === null) return;
+    // A view that closed (a pop-up closing itself) answers calls still on their way that it is
+    // gone; its surface leaves with it.
+    const recordUnlessGone = (error: unknown) => {
+      if (!(error instanceof WebViewGoneError)) errors.record(error);
+    };
     let layout: SurfaceLayout | null = null;
     const report = () => {
       const next: SurfaceLayout = {
@@ -103,7 +109,7 @@ export function WebViewSurface({
         return;
       }
       layout = next;
-      client.call('surface.layout', next).catch((error: unknown) => errors.record(error));
+      client.call('surface.layout', next).catch(recordUnlessGone);
     };
     const resize = new ResizeObserver(report);
     resize.observe(element);
@@ -122,9 +128,7 @@ export function WebViewSurface({
     let queue: Promise<unknown> = Promise.resolve();
     const send = (input: PageInput) => {
       queue = queue.then(() => {
-        client
-          .call('surface.input', { viewId, input })
-          .catch((error: unknown) => errors.record(error));
+        client.call('surface.input', { viewId, input }).catch(recordUnlessGone);
       });
     };
     const edit = (command: ClipboardCommand, key: KeyInput) => {
@@ -134,7 +138,7 @@ export function WebViewSurface({
           const { copied } = await client.call('surface.edit', { viewId, command, key, text });
           if (copied !== null) await navigator.clipboard.writeText(copied);
         })
-        .catch((error: unknown) => errors.record(error));
+        .catch(recordUnlessGone);
     };
     const input = forwardSurfaceInput(element, textField, {
       viewport: () => ({

@@ -1,6 +1,7 @@
 import {
   CachePolicy,
   defaultWebViewSettings,
+  WebViewGoneError,
   type BridgeCall,
   type JsonValue,
   type NavigationDecision,
@@ -200,7 +201,8 @@ export function describeWebViewContract(
       await until('the error', () => heard.errors.length > 0);
       const [{ request, error }] = heard.errors as [Heard['errors'][number]];
       expect(request).toEqual({ url: target.unreachable, isForMainFrame: true });
-      expect(error.type).not.toBe('');
+      expect(error.kind).toBe('connect');
+      expect(error.code).not.toBe('');
       expect(typeof error.description).toBe('string');
       await view.unmount();
     });
@@ -225,6 +227,9 @@ export function describeWebViewContract(
       await popup.page.close();
       await until('close window', () => inPopup.closes > 0);
       expect(heard.closes).toBe(0);
+      // The page closed its window: the view is gone, though the app has not unmounted it yet.
+      await expect(popup.controller.canGoBack()).rejects.toBeInstanceOf(WebViewGoneError);
+      await expect(popup.controller.pause()).rejects.toBeInstanceOf(WebViewGoneError);
       await popup.unmount();
       await view.unmount();
     });
@@ -350,7 +355,9 @@ export function describeWebViewContract(
         () => controller.pauseTimers(),
         () => controller.resumeTimers(),
       ];
-      for (const operation of operations) await expect(operation()).rejects.toThrow();
+      for (const operation of operations) {
+        await expect(operation()).rejects.toBeInstanceOf(WebViewGoneError);
+      }
     });
   });
 }

@@ -5,6 +5,7 @@ import {
   assertAllowableOrigins,
   DownloadCancelledError,
   DownloadFailedError,
+  WebViewGoneError,
   type DownloadProgress,
   type WebViewDownload,
 } from '../webview';
@@ -27,11 +28,6 @@ import type {
   WindowRequest,
 } from '../webview';
 import { FakeEngine, FakePage, type FakeSite } from './webview_pages';
-
-/** Raised by a controller operation after its view was unmounted. */
-export class DisposedViewError extends Error {
-  override readonly name = 'DisposedViewError';
-}
 
 /** One recorded controller operation. */
 export interface ControllerCall {
@@ -148,8 +144,8 @@ export class FakeWebViewController implements WebViewController {
   }
 
   private record<T>(call: ControllerCall, answer: T): Promise<T> {
-    if (this.disposed) {
-      return Promise.reject(new DisposedViewError(`${call.method} was called on a disposed view.`));
+    if (this.disposed || this.page?.closed === true) {
+      return Promise.reject(new WebViewGoneError(`${call.method} was called on a gone view.`));
     }
     this.calls.push(call);
     return Promise.resolve(answer);

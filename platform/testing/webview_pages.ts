@@ -72,6 +72,8 @@ function textOf(html: string): string {
 export class FakePage {
   private readonly entries: { url: string; html: string }[] = [];
   private index = -1;
+  /** True once the page called window.close(): its view is gone. */
+  closed = false;
 
   constructor(
     private readonly engine: FakeEngine,
@@ -100,7 +102,11 @@ export class FakePage {
           this.props().onReceivedError?.(
             this.controller,
             { url, isForMainFrame: true },
-            { type: 'net::ERR_CONNECTION_REFUSED', description: `${url} cannot be reached.` },
+            {
+              kind: 'connect',
+              code: 'net::ERR_CONNECTION_REFUSED',
+              description: `${url} cannot be reached.`,
+            },
           ),
         undefined,
       );
@@ -146,6 +152,7 @@ export class FakePage {
 
   /** The page calls window.close(). */
   close(): void {
+    this.closed = true;
     void this.engine.ask(() => {
       this.props().onCloseWindow?.(this.controller);
       return undefined;

@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Request, Response, Route } from 'playwright
 import type { HttpCache, HttpResponse } from './http_cache';
 import type { NetworkClient } from './network_layer';
 import { isClosedTargetError } from './gone_errors';
+import { loadError } from './load_error';
 import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
 // Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
@@ -101,10 +102,7 @@ export class EngineFetches {
     const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // The page gave the request up itself: that is no failure of the network.
     if (client === undefined || failure === 'net::ERR_ABORTED') return;
-    client.reportError(
-      { url: request.url(), isForMainFrame: false },
-      { type: failure, description: failure },
-    );
+    client.reportError({ url: request.url(), isForMainFrame: false }, loadError(failure, failure));
   }
 }
 

@@ -15,10 +15,13 @@ import {
   type WebResourceError,
   type WebViewSettings,
   type WindowRequest,
+  WebViewGoneError,
 } from '../../../platform/webview';
 import type { DownloadingView } from './engine_downloads';
 import type { EngineDownload } from './engine_download';
+import { isClosedTargetError, isLeftDocumentError } from './gone_errors';
 import { loadDataInto } from './load_data';
+import { loadError } from './load_error';
 import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
 import type { DivertedResponse } from './network_fetch';
@@ -32,6 +35,8 @@ import { pageScript } from './page_script';
 
 // One web view: an engine page, with the view's settings applied, reporting what its page does
 // to the view's listener.
+
+const historyAttempts = 20;
 
 /** What a view reports; a view raises only the events its listener has. */
 export interface ViewListener {
@@ -53,11 +58,6 @@ export interface ViewListener {
   readonly print?: (page: PrintedPage) => void;
   /** A document asks for permissions; without this, every request is refused. */
   readonly permission?: (request: PermissionRequest) => Promise<PermissionDecision>;
-}
-
-/** Raised for an operation on a view whose page has closed. */
-export class ViewClosedError extends Error {
-  override readonly name = 'ViewClosedError';
 }
 
 /** What a view needs of its engine. */
@@ -144,7 +144,7 @@ export class EngineView implements NetworkClient, DownloadingView {
       session,
       answer: (call) =>
         made.view?.answerCall(call) ??
-        Promise.reject(new ViewClosedError('The view is not open yet.')),
+        Promise.reject(new WebViewGoneError('The view is not open yet.')),
       onProblem: options.onProblem,
     });
     const view = new EngineView(
@@ -213,7 +213,7 @@ export class EngineView implements NetworkClient, DownloadingView {
     const request = this.initialRequest;
     if (request === null || this.isClosed) return;
     // The new page's blank entry is no page of the view's to go back to.
-    const before = await this.session.send('Page.getNavigationHistory');
+    const before = await this.history();
     for (const entry of before.entries) this.blankEntries.add(entry.id);
     this.reportingLoads = true;
     this.navigations.expect(true, request.url, { initial: true, asked: false });
@@ -229,7 +229,7 @@ export class EngineView implements NetworkClient, DownloadingView {
     this.assertOpen();
     assertAllowableOrigins(allowedOrigins);
     this.handlers.set(name, new Set(allowedOrigins));
-    await this.bridge.allow(allowedOrigins);
+    await this.whileOpen(() => this.bridge.allow(allowedOrigins));
   }
 
   /** What the view's bridge holds now for calls in flight. */
@@ -240,42 +240,61 @@ export class EngineView implements NetworkClient, DownloadingView {
   async loadData(html: HtmlData): Promise<void> {
     this.assertOpen();
     this.reportingLoads = true;
-    await loadDataInto(html, {
-      page: this.page,
-      serveAt: (url, data) => this.loadedData.push({ isMainFrame: true, url, data }),
-      skipBlankLoad: () => this.blankLoadsToSkip++,
-      reportLoad: (url) => this.listener.loadStop?.(url),
-      showsBlankStart: async () => {
-        const history = await this.session.send('Page.getNavigationHistory');
-        const current = history.entries[history.currentIndex];
-        return current !== undefined && this.blankEntries.has(current.id);
-      },
-    });
+    await this.whileOpen(() =>
+      loadDataInto(html, {
+        page: this.page,
+        serveAt: (url, data) => this.loadedData.push({ isMainFrame: true, url, data }),
+        skipBlankLoad: () => this.blankLoadsToSkip++,
+        reportLoad: (url) => this.listener.loadStop?.(url),
+        showsBlankStart: async () => {
+          const history = await this.history();
+          const current = history.entries[history.currentIndex];
+          return current !== undefined && this.blankEntries.has(current.id);
+        },
+      }),
+    );
   }
 
   async canGoBack(): Promise<boolean> {
     this.assertOpen();
-    return (await this.previousEntry()) !== null;
+    return (await this.whileOpen(() => this.previousEntry())) !== null;
   }
 
   /** Starts one step back; does nothing at the start of the history. */
   async goBack(): Promise<void> {
     this.assertOpen();
-    const previous = await this.previousEntry();
-    if (previous === null) return;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous });
+    await this.whileOpen(async () => {
+      const previous = await this.previousEntry();
+      if (previous === null) return;
+      await this.session.send('Page.navigateToHistoryEntry', { entryId: previous });
+    });
   }
 
   private async previousEntry(): Promise<number | null> {
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await this.history();
     const previous = history.entries[history.currentIndex - 1];
     return previous === undefined || this.blankEntries.has(previous.id) ? null : previous.id;
+  }
+
+  /**
+   * The page's history. Right after a navigation commits, the engine can for a moment still
+   * hold the session to the document it left, which has no history to give; it is asked again.
+   */
+  private async history(): Promise<NavigationHistory> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (attempt === historyAttempts || !isLeftDocumentError(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   async setPaused(paused: boolean): Promise<void> {
     this.assertOpen();
     this.paused = paused;
-    await this.applyPause();
+    await this.whileOpen(() => this.applyPause());
   }
 
   /** Holds the page while the view or the engine's timers are paused. */
@@ -316,7 +335,7 @@ export class EngineView implements NetworkClient, DownloadingView {
     if (decision === 'cancel') return;
     this.reportError(
       { url: request.url, isForMainFrame: request.isForMainFrame },
-      { type: 'net::ERR_UNKNOWN_URL_SCHEME', description: `No page can show ${request.url}.` },
+      loadError('net::ERR_UNKNOWN_URL_SCHEME', `No page can show ${request.url}.`),
     );
   }
 
@@ -395,8 +414,25 @@ export class EngineView implements NetworkClient, DownloadingView {
   }
 
   private assertOpen(): void {
-    if (this.isClosed) throw new ViewClosedError(`Web view ${this.id} is closed.`);
+    if (this.isClosed) throw new WebViewGoneError(`Web view ${this.id} is closed.`);
   }
+
+  /** Runs `work` on the page; the page closing under it is the view being gone. */
+  private async whileOpen<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (this.isClosed || this.page.isClosed() || isClosedTargetError(error)) {
+        throw new WebViewGoneError(`Web view ${this.id} closed.`, { cause: error });
+      }
+      throw error;
+    }
+  }
+}
+
+interface NavigationHistory {
+  readonly currentIndex: number;
+  readonly entries: readonly { readonly id: number }[];
 }
 
 interface FrameTree {

@@ -1,4 +1,4 @@
-import { isClosedTargetError, isGoneError } from './gone_errors';
+import { isClosedTargetError, isGoneError, isLeftDocumentError } from './gone_errors';
 
 describe('isGoneError', () => {
   it.each([
@@ -28,5 +28,12 @@ describe('isGoneError', () => {
     ['Response body is unavailable for redirect responses', false],
   ])('tells whether "%s" says that the page itself closed', (message, closed) => {
     expect(isClosedTargetError(new Error(message))).toBe(closed);
+  });
+
+  it.each([
+    ['Protocol error (Page.getNavigationHistory): Not attached to an active page', true],
+    ['Target page, context or browser has been closed', false],
+  ])('tells whether "%s" says the session was on a document just left', (message, left) => {
+    expect(isLeftDocumentError(new Error(message))).toBe(left);
   });
 });

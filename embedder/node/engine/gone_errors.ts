@@ -7,6 +7,9 @@ const closedTarget = /Target .*closed|Session closed/i;
 const goneRequest =
   /Route is already handled|Request context disposed|No resource with given identifier|Invalid InterceptionId|body is unavailable/i;
 
+/** The session is, for a moment, still on the document its page navigated away from. */
+const leftDocument = /Not attached to an active page/i;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -14,6 +17,11 @@ function messageOf(error: unknown): string {
 /** Whether `error` says that the page or what holds it has closed. */
 export function isClosedTargetError(error: unknown): boolean {
   return closedTarget.test(messageOf(error));
+}
+
+/** Whether `error` says the session was on a document the page had just left. */
+export function isLeftDocumentError(error: unknown): boolean {
+  return leftDocument.test(messageOf(error));
 }
 
 /**

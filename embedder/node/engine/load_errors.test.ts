@@ -50,7 +50,7 @@ describe('a main-frame load that fails', () => {
     const { view, recorder } = await openView(gone.url('/first'));
     const failure = await recorder.waitFor('receivedError');
     expect(failure.request).toEqual({ url: gone.url('/first'), isForMainFrame: true });
-    expect(failure.error.type).toBe('net::ERR_CONNECTION_REFUSED');
+    expect(failure.error).toMatchObject({ kind: 'connect', code: 'net::ERR_CONNECTION_REFUSED' });
     await view.page.waitForTimeout(300);
     expect(view.page.url()).toBe('about:blank');
     expect(await view.page.evaluate('document.body?.innerText ?? ""')).toBe('');

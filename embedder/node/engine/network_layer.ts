@@ -15,6 +15,7 @@ import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { isAttachment } from './content_disposition';
 import { isGoneError } from './gone_errors';
+import { loadError } from './load_error';
 import {
   DivertedResponse,
   NetworkError,
@@ -313,7 +314,7 @@ export class NetworkLayer {
   ): Promise<void> {
     place.client.reportError(
       { url, isForMainFrame: place.isDocument ? place.isMainFrame : false },
-      { type: error.type, description: error.message },
+      loadError(error.type, error.message),
     );
     if (place.isDocument && place.frame !== null && place.client.settings.disableDefaultErrorPage) {
       // No content: the navigation ends where it is, with no error page of the engine's.

@@ -191,7 +191,7 @@ describe('SurfaceHost', () => {
     expect(image.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     await expect(
       client.call('surface.input', { viewId: 9, input: { kind: 'text', params: { text: 'x' } } }),
-    ).rejects.toMatchObject({ name: 'UnknownSurfaceError' });
+    ).rejects.toMatchObject({ name: 'WebViewGoneError' });
   });
 
   it('answers a request still waiting when its view closes', async () => {

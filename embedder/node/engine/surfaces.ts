@@ -1,19 +1,16 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { WebViewGoneError } from '../../../platform/webview';
 import type { ScriptDialogKind } from '../../protocol/surface';
 import type { ShellServer } from '../service_handlers';
 import type { FrameOutlet } from '../surface_frames';
 import { runClipboardCommand } from './engine_clipboard';
+import { isClosedTargetError } from './gone_errors';
 import { dispatchInput } from './input_dispatch';
 import { watchContextMenus } from './page_signals';
 import { PageScreencast } from './screencast';
 
 // The engine's side of the drawn surfaces: each view's page is streamed to its surface, takes
 // its surface's box and input, and asks its script dialogs in the shell window.
-
-/** A surface named a view the engine does not have (any more). */
-export class UnknownSurfaceError extends Error {
-  override readonly name = 'UnknownSurfaceError';
-}
 
 interface SurfaceView {
   readonly page: Page;
@@ -51,18 +48,31 @@ export class SurfaceHost {
   /** Registers the surface calls on the channel. */
   register(): void {
     this.server.handle('surface.layout', async ({ viewId, ...layout }) => {
-      await (await this.view(viewId)).screencast.setLayout(layout);
+      await this.onView(viewId, (view) => view.screencast.setLayout(layout));
       return null;
     });
     this.server.handle('surface.input', async ({ viewId, input }) => {
-      const view = this.opened.get(viewId) ?? (await this.view(viewId));
-      await dispatchInput(view.session, input);
+      await this.onView(viewId, (view) => dispatchInput(view.session, input));
       return null;
     });
-    this.server.handle('surface.edit', async (edit) => {
-      const view = this.opened.get(edit.viewId) ?? (await this.view(edit.viewId));
-      return { copied: await runClipboardCommand(view.session, view.page.url(), edit) };
-    });
+    this.server.handle('surface.edit', async (edit) => ({
+      copied: await this.onView(edit.viewId, (view) =>
+        runClipboardCommand(view.session, view.page.url(), edit),
+      ),
+    }));
+  }
+
+  /** Runs `work` on view `viewId`; its page closing first, or under it, is the view being gone. */
+  private async onView<T>(viewId: number, work: (view: SurfaceView) => Promise<T>): Promise<T> {
+    const view = this.opened.get(viewId) ?? (await this.view(viewId));
+    try {
+      return await work(view);
+    } catch (error) {
+      if (view.page.isClosed() || isClosedTargetError(error)) {
+        throw new WebViewGoneError(`View ${viewId} closed.`, { cause: error });
+      }
+      throw error;
+    }
   }
 
   /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
@@ -88,7 +98,7 @@ export class SurfaceHost {
     if (known !== undefined) return known;
     const page = this.pages(viewId);
     if (page === undefined || page.isClosed()) {
-      return Promise.reject(new UnknownSurfaceError(`There is no view ${viewId} to draw.`));
+      return Promise.reject(new WebViewGoneError(`There is no view ${viewId} to draw.`));
     }
     const opening = this.open(viewId, page);
     this.views.set(viewId, opening);

@@ -75,7 +75,7 @@ async function load(
   await view.start();
   const outcome = await Promise.race([
     recorder.waitFor('loadStop').then(() => 'loaded'),
-    recorder.waitFor('receivedError').then((event) => event.error.type),
+    recorder.waitFor('receivedError').then((event) => event.error.code),
   ]);
   const title = outcome === 'loaded' ? await view.page.title() : outcome;
   await view.dispose();

@@ -127,7 +127,7 @@ describe('the web view service', () => {
     await client.call('webview.dispose', { viewId });
     expect(page?.isClosed()).toBe(true);
     await expect(client.call('webview.canGoBack', { viewId })).rejects.toMatchObject({
-      name: 'ViewClosedError',
+      name: 'WebViewGoneError',
     });
   });
 

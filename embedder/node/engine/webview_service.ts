@@ -1,4 +1,4 @@
-import { hostTextThreshold, type JsonValue } from '../../../platform/webview';
+import { hostTextThreshold, WebViewGoneError, type JsonValue } from '../../../platform/webview';
 import { basename } from 'node:path';
 import type { FileChooserRequest, PermissionRequest } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
@@ -8,7 +8,7 @@ import type { HandleStore } from '../handle_store';
 import type { DownloadEnd, EngineDownload } from './engine_download';
 import type { PrintedPage } from './page_print';
 import type { ShellServer } from '../service_handlers';
-import { ViewClosedError, type EngineView, type ViewListener } from './engine_view';
+import type { EngineView, ViewListener } from './engine_view';
 import type { PageCall } from './page_bridge';
 import type { EarlyEvent, WebViewEngine } from './web_view_engine';
 
@@ -145,7 +145,7 @@ export class WebViewService {
     await this.engineReady;
     const view = this.views.get(viewId);
     if (view === undefined || 'closedBefore' in view || view.closed) {
-      throw new ViewClosedError(`Web view ${viewId} is closed or was never made.`);
+      throw new WebViewGoneError(`Web view ${viewId} is closed or was never made.`);
     }
     return view;
   }
