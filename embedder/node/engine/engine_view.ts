@@ -29,6 +29,7 @@ import { PageBridge, type PageCall } from './page_bridge';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { PagePermissions, type PermissionDesktop } from './page_permissions';
+import { permissionScript } from './permission_script';
 import { installPrinting, type PrintedPage } from './page_print';
 import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
@@ -188,8 +189,9 @@ export class EngineView implements NetworkClient, DownloadingView {
     await permissions.install(page);
     const script = pageScript(settings);
     await page.addInitScript(script);
-    // A window opened before it became a view already has documents: they get the script now.
-    await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+    // A window opened before it became a view already has documents: they get the scripts now.
+    const scripts = `${script}\n${permissionScript}`;
+    await Promise.all(page.frames().map((frame) => frame.evaluate(scripts).catch(() => undefined)));
     await view.applyPause();
     return view;
   }

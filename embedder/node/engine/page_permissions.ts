@@ -7,7 +7,7 @@ import {
   type PermissionRequest,
 } from '../../../platform/webview';
 import {
-  permissionAnswerName,
+  permissionAnswerKey,
   permissionBindingName,
   permissionScript,
   type PermissionOutcome,
@@ -110,8 +110,8 @@ export class PagePermissions {
   }
 
   /**
-   * Takes the permission requests of `page` from now on, its open documents included: each is
-   * put to `decide`, or refused when there is none. Documents of another site than the page's
+   * Takes the permission requests of the documents `page` makes from now on (those open now
+   * take `permissionScript` from the view): each is put to `decide`, or refused without one. Documents of another site than the page's
    * are refused in the page without reaching Node.
    */
   async install(page: Page): Promise<void> {
@@ -126,9 +126,6 @@ export class PagePermissions {
     await this.session.send('Runtime.addBinding', { name: permissionBindingName });
     await this.session.send('Runtime.enable');
     await page.addInitScript(permissionScript);
-    await Promise.all(
-      page.frames().map((frame) => frame.evaluate(permissionScript).catch(() => undefined)),
-    );
   }
 
   private received(contextId: number, payload: string): void {
@@ -229,7 +226,7 @@ export class PagePermissions {
     if (!this.documents.has(contextId)) return;
     await this.session
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, outcome) { globalThis[${JSON.stringify(permissionAnswerName)}](id, outcome); }`,
+        functionDeclaration: `function (id, outcome) { globalThis[Symbol.for(${JSON.stringify(permissionAnswerKey)})](id, outcome); }`,
         executionContextId: contextId,
         arguments: [{ value: id }, { value: outcome }],
       })

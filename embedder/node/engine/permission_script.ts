@@ -7,8 +7,11 @@
 
 /** The binding a document asks through; Node's end knows the document by its context. */
 export const permissionBindingName = '__pwaShellPermission';
-/** What Node calls in the document with the outcome of a request. */
-export const permissionAnswerName = '__pwaShellPermissionAnswer';
+/**
+ * The key, in the symbol registry, of what Node calls in the document with the outcome of a
+ * request: a symbol, so that the page's global names stay its own.
+ */
+export const permissionAnswerKey = 'pwaShell.permissionAnswer';
 
 /**
  * How a request ended: `decided` once the engine's permission is set as the user chose (the
@@ -19,15 +22,15 @@ export type PermissionOutcome = 'decided' | 'refused' | 'unavailable';
 
 /** Run twice in a document, it does nothing the second time. */
 export const permissionScript = `(() => {
-  const answerName = ${JSON.stringify(permissionAnswerName)};
+  const answerKey = Symbol.for(${JSON.stringify(permissionAnswerKey)});
   const bindingName = ${JSON.stringify(permissionBindingName)};
-  if (Object.prototype.hasOwnProperty.call(globalThis, answerName)) return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, answerKey)) return;
   const binding = globalThis[bindingName];
   const send = typeof binding === 'function' ? (message) => binding(JSON.stringify(message)) : null;
   delete globalThis[bindingName];
   const pending = new Map();
   let nextRequest = 0;
-  Object.defineProperty(globalThis, answerName, {
+  Object.defineProperty(globalThis, answerKey, {
     value: (id, outcome) => {
       const settle = pending.get(id);
       pending.delete(id);
