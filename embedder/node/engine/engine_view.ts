@@ -148,6 +148,8 @@ export class EngineView implements NetworkClient, DownloadingView {
         Promise.reject(new WebViewGoneError('The view is not open yet.')),
       onProblem: options.onProblem,
     });
+    // Runs beside the view's other set-up; a document made meanwhile is refused, never lost.
+    const takingPermissions = permissions.install(page);
     const view = new EngineView(
       options.id,
       page,
@@ -186,12 +188,12 @@ export class EngineView implements NetworkClient, DownloadingView {
         options.onProblem,
       );
     }
-    await permissions.install(page);
     const script = pageScript(settings);
     await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the scripts now.
     const scripts = `${script}\n${permissionScript}`;
     await Promise.all(page.frames().map((frame) => frame.evaluate(scripts).catch(() => undefined)));
+    await takingPermissions;
     await view.applyPause();
     return view;
   }

@@ -111,21 +111,23 @@ export class PagePermissions {
 
   /**
    * Takes the permission requests of the documents `page` makes from now on (those open now
-   * take `permissionScript` from the view): each is put to `decide`, or refused without one. Documents of another site than the page's
+   * take `permissionScript` from the view): each is put to `decide`, or refused without one.
+   * The session's runtime domain must be on (the view's bridge turns it on) for calls to come. Documents of another site than the page's
    * are refused in the page without reaching Node.
    */
   async install(page: Page): Promise<void> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
     const position = this.desktop.fixedPosition;
-    if (position !== undefined) {
-      await this.session.send('Emulation.setGeolocationOverride', { ...position, accuracy: 10 });
-    }
     // The binding is there in every document of the page's own process before its scripts run;
     // a frame of another site, drawn by another process, never has it.
-    await this.session.send('Runtime.addBinding', { name: permissionBindingName });
-    await this.session.send('Runtime.enable');
-    await page.addInitScript(permissionScript);
+    const [{ frameTree }] = await Promise.all([
+      this.session.send('Page.getFrameTree'),
+      this.session.send('Runtime.addBinding', { name: permissionBindingName }),
+      page.addInitScript(permissionScript),
+      position === undefined
+        ? null
+        : this.session.send('Emulation.setGeolocationOverride', { ...position, accuracy: 10 }),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
   }
 
   private received(contextId: number, payload: string): void {
