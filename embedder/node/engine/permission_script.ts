@@ -5,8 +5,12 @@
 // without the binding (a frame of another site, in a process of its own) is refused at once.
 // It is page JavaScript, kept as text: it runs in the engine, never in Node.
 
-/** The binding a document asks through; Node's end knows the document by its context. */
-export const permissionBindingName = '__pwaShellPermission';
+/**
+ * The binding a document asks through; Node's end knows the document by its context. It stays
+ * on the global object: taken away, it disturbs the engine's later use of the document (a
+ * pop-up's sign-in that the server redirected back could no longer close itself).
+ */
+export const permissionBindingName = 'pwaShellPermissionRequest';
 /**
  * The key, in the symbol registry, of what Node calls in the document with the outcome of a
  * request: a symbol, so that the page's global names stay its own.
@@ -27,7 +31,6 @@ export const permissionScript = `(() => {
   if (Object.prototype.hasOwnProperty.call(globalThis, answerKey)) return;
   const binding = globalThis[bindingName];
   const send = typeof binding === 'function' ? (message) => binding(JSON.stringify(message)) : null;
-  delete globalThis[bindingName];
   const pending = new Map();
   let nextRequest = 0;
   Object.defineProperty(globalThis, answerKey, {
