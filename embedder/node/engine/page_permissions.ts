@@ -99,6 +99,11 @@ export class PagePermissions {
         frameId: aux.frameId,
         shown: new Map(),
       });
+      // Each document of its own, as it starts: a binding for the whole page would follow its
+      // documents into every process they move to, and disturb the engine there.
+      void session
+        .send('Runtime.addBinding', { name: permissionBindingName, executionContextId: context.id })
+        .catch(() => undefined);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.documents.delete(executionContextId),
@@ -117,11 +122,9 @@ export class PagePermissions {
    */
   async install(page: Page): Promise<void> {
     const position = this.desktop.fixedPosition;
-    // The binding is there in every document of the page's own process before its scripts run;
-    // a frame of another site, drawn by another process, never has it.
+    // A frame of another site, drawn by another process, never has the binding.
     const [{ frameTree }] = await Promise.all([
       this.session.send('Page.getFrameTree'),
-      this.session.send('Runtime.addBinding', { name: permissionBindingName }),
       page.addInitScript(permissionScript),
       position === undefined
         ? null

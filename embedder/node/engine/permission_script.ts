@@ -5,11 +5,7 @@
 // without the binding (a frame of another site, in a process of its own) is refused at once.
 // It is page JavaScript, kept as text: it runs in the engine, never in Node.
 
-/**
- * The binding a document asks through; Node's end knows the document by its context. It stays
- * on the global object: taken away, it disturbs the engine's later use of the document (a
- * pop-up's sign-in that the server redirected back could no longer close itself).
- */
+/** The binding a document asks through; Node's end knows the document by its context. */
 export const permissionBindingName = 'pwaShellPermissionRequest';
 /**
  * The key, in the symbol registry, of what Node calls in the document with the outcome of a
@@ -29,8 +25,22 @@ export const permissionScript = `(() => {
   const answerKey = Symbol.for(${JSON.stringify(permissionAnswerKey)});
   const bindingName = ${JSON.stringify(permissionBindingName)};
   if (Object.prototype.hasOwnProperty.call(globalThis, answerKey)) return;
-  const binding = globalThis[bindingName];
-  const send = typeof binding === 'function' ? (message) => binding(JSON.stringify(message)) : null;
+  // Node gives each document of the page's own process the binding as the document starts;
+  // a document that still has none after a while is another site's, in a process of its own.
+  let found = null;
+  const current = () => {
+    if (found === null && typeof globalThis[bindingName] === 'function') found = globalThis[bindingName];
+    return found;
+  };
+  const binding = () =>
+    new Promise((resolve) => {
+      const started = Date.now();
+      const look = () => {
+        if (current() !== null || Date.now() - started > 1000) resolve(current());
+        else setTimeout(look, 10);
+      };
+      look();
+    });
   const pending = new Map();
   let nextRequest = 0;
   Object.defineProperty(globalThis, answerKey, {
@@ -40,13 +50,18 @@ export const permissionScript = `(() => {
       if (settle !== undefined) settle(outcome);
     },
   });
-  const ask = (kinds) => {
-    if (send === null) return Promise.resolve('refused');
-    return new Promise((resolve) => {
-      const id = ++nextRequest;
-      pending.set(id, resolve);
-      send({ kind: 'request', id, kinds });
+  const ask = (kinds) =>
+    binding().then((send) => {
+      if (send === null) return 'refused';
+      return new Promise((resolve) => {
+        const id = ++nextRequest;
+        pending.set(id, resolve);
+        send(JSON.stringify({ kind: 'request', id, kinds }));
+      });
     });
+  const tell = (message) => {
+    const send = current();
+    if (send !== null) send(JSON.stringify(message));
   };
   const replace = (owner, name, value) =>
     Object.defineProperty(owner, name, { configurable: true, writable: true, value });
@@ -67,17 +82,17 @@ export const permissionScript = `(() => {
     const Notification = class Notification extends NativeNotification {
       constructor(title, options) {
         super(title, options);
-        if (send === null || NativeNotification.permission !== 'granted') return;
+        if (current() === null || NativeNotification.permission !== 'granted') return;
         const id = ++nextNotification;
         shownIds.set(this, id);
-        send({ kind: 'show', id, title: this.title, body: this.body, tag: this.tag });
+        tell({ kind: 'show', id, title: this.title, body: this.body, tag: this.tag });
       }
     };
     replace(Notification.prototype, 'close', function close_() {
       Reflect.apply(close, this, []);
       const id = shownIds.get(this);
       shownIds.delete(this);
-      if (id !== undefined && send !== null) send({ kind: 'close', id });
+      if (id !== undefined) tell({ kind: 'close', id });
     });
     replace(globalThis, 'Notification', Notification);
   }
