@@ -5,6 +5,7 @@ import {
   isAllowableOrigin,
   loadErrorKinds,
   permissionKinds,
+  scriptDialogKinds,
 } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
 import { handleIdSchema } from './service_declaration';
@@ -73,6 +74,18 @@ export const webResourceErrorSchema = z.strictObject({
   kind: z.enum(loadErrorKinds),
   code: z.string(),
   description: z.string(),
+});
+
+export const scriptDialogSchema = z.strictObject({
+  kind: z.enum(scriptDialogKinds),
+  message: z.string(),
+  defaultValue: z.string(),
+  origin: z.string(),
+});
+
+export const scriptDialogAnswerSchema = z.strictObject({
+  accepted: z.boolean(),
+  text: z.optional(z.string().check(z.maxLength(1024 * 1024))),
 });
 
 export const windowRequestSchema = z.strictObject({
@@ -245,6 +258,14 @@ export const webviewEvents = {
   'webview.permissionRequest': defineEvent(
     z.strictObject({ viewId: viewIdSchema, request: permissionRequestSchema }),
     z.enum(['grant', 'deny']),
+  ),
+  /**
+   * A page's script asks a question and waits; the window answers with the view's handler, or
+   * asks the person in a dialog of its own.
+   */
+  'webview.scriptDialog': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, dialog: scriptDialogSchema }),
+    scriptDialogAnswerSchema,
   ),
   /** The view's page called window.print(): a PDF of it, kept by the embedder. */
   'webview.print': defineEvent(

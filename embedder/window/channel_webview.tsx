@@ -10,6 +10,7 @@ import {
   type JsonValue,
   type NavigationDecision,
   type PermissionDecision,
+  type ScriptDialogAnswer,
   type WebViewController,
   type WebViewPlatform,
   type WebViewProps,
@@ -17,6 +18,7 @@ import {
 } from '../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
 import { ChannelDownloads } from './channel_downloads';
+import { DefaultScriptDialogs } from './default_script_dialogs';
 import { WebViewSurface, type WebViewSurfaceProps } from './webview_surface';
 import type { ShellClient, WindowChannel } from './window_channel';
 
@@ -107,6 +109,8 @@ interface MountedView {
   readonly controller: ChannelWebViewController;
   /** The component's latest props: handlers are read when an event comes. */
   readonly props: { current: WebViewProps };
+  /** The script dialogs its surface asks when the app has no handler for them. */
+  readonly scriptDialogs: DefaultScriptDialogs;
 }
 
 /** Routes the engine's web view events to the mounted views they name. */
@@ -154,6 +158,15 @@ class MountedViews {
         () => view.props.current.onPermissionRequest?.(view.controller, request),
         'deny',
       );
+    });
+    client.on('webview.scriptDialog', ({ viewId, dialog }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return Promise.resolve({ accepted: false });
+      const handler = view.props.current.onScriptDialog;
+      if (handler === undefined) return view.scriptDialogs.ask(dialog);
+      return handled<ScriptDialogAnswer>(() => handler(view.controller, dialog), {
+        accepted: false,
+      }).then(({ accepted, text }) => (text === undefined ? { accepted } : { accepted, text }));
     });
     client.on('webview.handlerCall', (call) => {
       const view = this.views.get(call.viewId);
@@ -212,6 +225,7 @@ class MountedViews {
   }
 
   remove(viewId: number): void {
+    this.views.get(viewId)?.scriptDialogs.end();
     this.views.delete(viewId);
   }
 
@@ -279,6 +293,7 @@ export function createWebViewPlatform(
     const latest = useRef(props);
     latest.current = props;
     const [viewId, setViewId] = useState<number | null>(null);
+    const [scriptDialogs] = useState(() => new DefaultScriptDialogs());
 
     useEffect(() => {
       let unmounted = false;
@@ -307,7 +322,7 @@ export function createWebViewPlatform(
             return;
           }
           controller = new ChannelWebViewController(client, errors, id);
-          mounted.add({ controller, props: latest });
+          mounted.add({ controller, props: latest, scriptDialogs });
           setViewId(id);
           try {
             latest.current.onCreated?.(controller);
@@ -315,7 +330,10 @@ export function createWebViewPlatform(
             errors.record(error);
           }
         },
-        (error: unknown) => errors.record(error),
+        (error: unknown) => {
+          // The engine is closing the page (the shell is shutting down): there is no view.
+          if (!(error instanceof WebViewGoneError)) errors.record(error);
+        },
       );
       return () => {
         unmounted = true;
@@ -336,6 +354,7 @@ export function createWebViewPlatform(
             errors={errors}
             viewId={viewId}
             claimsAllGestures={props.claimsAllGestures ?? false}
+            scriptDialogs={scriptDialogs}
           />
         )}
       </div>

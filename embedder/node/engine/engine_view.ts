@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import {
   assertAllowableOrigins,
   copyWebViewSettings,
@@ -11,6 +11,8 @@ import {
   type PermissionDecision,
   type PermissionRequest,
   type ResourceRequest,
+  type ScriptDialog,
+  type ScriptDialogAnswer,
   type URLRequest,
   type WebResourceError,
   type WebViewSettings,
@@ -26,6 +28,7 @@ import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
 import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
+import { dismiss, originOfUrl, PageDialogs } from './page_dialogs';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { PagePermissions, type PermissionDesktop } from './page_permissions';
@@ -59,6 +62,8 @@ export interface ViewListener {
   readonly print?: (page: PrintedPage) => void;
   /** A document asks for permissions; without this, every request is refused. */
   readonly permission?: (request: PermissionRequest) => Promise<PermissionDecision>;
+  /** The page's script asks and waits for the answer; without this, every question is Cancel. */
+  readonly scriptDialog?: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
 }
 
 /** What a view needs of its engine. */
@@ -92,6 +97,7 @@ export class EngineView implements NetworkClient, DownloadingView {
   /** A new page's loads count from its first request on; a window's from the start. */
   private reportingLoads: boolean;
   private loadsReported = 0;
+  private readonly dialogs: PageDialogs;
 
   private constructor(
     readonly id: number,
@@ -105,9 +111,15 @@ export class EngineView implements NetworkClient, DownloadingView {
     private readonly listener: ViewListener,
     private readonly host: ViewHost,
     readonly initialRequest: URLRequest | null,
+    onProblem: (error: unknown) => void,
   ) {
     this.settings = Object.freeze(copyWebViewSettings(settings));
     this.reportingLoads = initialRequest === null;
+    this.dialogs = new PageDialogs(
+      (dialog) => listener.scriptDialog?.(dialog) ?? Promise.resolve({ accepted: false }),
+      () => originOfUrl(page.url()),
+      onProblem,
+    );
   }
 
   /**
@@ -147,6 +159,7 @@ export class EngineView implements NetworkClient, DownloadingView {
         made.view?.answerCall(call) ??
         Promise.reject(new WebViewGoneError('The view is not open yet.')),
       onProblem: options.onProblem,
+      stagingDirectory: () => options.host.stagingDirectory,
     });
     // Runs beside the view's other set-up; a document made meanwhile is refused, never lost.
     const takingPermissions = permissions.install(page);
@@ -161,6 +174,7 @@ export class EngineView implements NetworkClient, DownloadingView {
       options.listener,
       options.host,
       options.initialRequest,
+      options.onProblem,
     );
     made.view = view;
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
@@ -343,6 +357,12 @@ export class EngineView implements NetworkClient, DownloadingView {
     );
   }
 
+  /** The page asks `dialog` and waits for the listener's answer. */
+  askDialog(dialog: Dialog): void {
+    if (this.isClosed) dismiss(dialog);
+    else this.dialogs.ask(dialog);
+  }
+
   reportError(request: ResourceRequest, error: WebResourceError): void {
     if (!this.isClosed) this.listener.receivedError?.(request, error);
   }
@@ -413,6 +433,7 @@ export class EngineView implements NetworkClient, DownloadingView {
   private pageClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.dialogs.cancelAll();
     this.host.closed(this);
     if (!this.disposing) this.listener.closeWindow?.();
   }
