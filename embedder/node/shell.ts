@@ -66,6 +66,15 @@ export interface ShellOptions {
   readonly onCall?: (method: string, params: unknown) => void;
   /** Answers the pages' file inputs; the desktop's own chooser when not given. */
   readonly fileChooser?: DesktopFileChooser;
+  /** The session D-Bus that desktop notifications go to; DBUS_SESSION_BUS_ADDRESS when not given. */
+  readonly sessionBusAddress?: string;
+  /**
+   * For tests: the position every web view reports, which counts as the desktop's location
+   * source; the desktop's own location service when not given.
+   */
+  readonly fixedPosition?: { readonly latitude: number; readonly longitude: number };
+  /** For tests: more Chromium switches for the engine (fake media devices, say). */
+  readonly engineArgs?: readonly string[];
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
   readonly extensions?: readonly ShellExtension[];
 }
@@ -79,6 +88,8 @@ export interface ShellContext {
   readonly engine: Promise<Engine>;
   /** The shell window's page (to read its device scale, say); never give it a web page. */
   readonly windowPage: Page;
+  /** The application's name, as the desktop shows it. */
+  readonly appName: string;
   /** Where the web views' frames go to be fetched by their surfaces. */
   readonly frames: FrameOutlet;
   /** Reports a problem the shell goes on after. */
@@ -126,6 +137,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     extraArgs: [
       `--force-device-scale-factor=${engineScreenScale}`,
       ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
+      ...(options.engineArgs ?? []),
     ],
   });
   // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
@@ -156,7 +168,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       privacy,
     ]);
     windowBrowser = browser;
-    return await openShell(options, services, firstStart, bundle, browser, engine, diagnostics);
+    return await openShell(options, services, firstStart, bundle, browser, engine, {
+      appName,
+      diagnostics,
+    });
   } catch (error) {
     await windowBrowser?.close().catch(() => undefined);
     await engine.then((started) => started.close()).catch(() => undefined);
@@ -171,7 +186,7 @@ async function openShell(
   bundle: ShellBundle,
   browser: ShellWindowBrowser,
   engine: Promise<Engine>,
-  diagnostics: (line: string) => void,
+  { appName, diagnostics }: { appName: string; diagnostics: (line: string) => void },
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
   const details = options.details ?? (() => undefined);
@@ -233,6 +248,7 @@ async function openShell(
     handles,
     engine,
     windowPage: window.page,
+    appName,
     frames: window.frames,
     diagnostics,
     details,
