@@ -1,12 +1,12 @@
 import type { Protocol } from './channel';
-import { serviceCalls, serviceEvents } from './services';
 import { surfaceCalls, surfaceEvents } from './surface';
-import { webviewCalls, webviewEvents } from './webview';
+import { windowCalls, windowEvents } from './window_protocol';
 
-// The whole channel between the shell window and the embedder: every part's calls and events.
+// The whole channel between the Linux shell window and its embedder: what every host speaks,
+// and the drawn surfaces the Linux window shows its web views on.
 
-export const shellCalls = { ...serviceCalls, ...webviewCalls, ...surfaceCalls } as const;
-export const shellEvents = { ...serviceEvents, ...webviewEvents, ...surfaceEvents } as const;
+export const shellCalls = { ...windowCalls, ...surfaceCalls } as const;
+export const shellEvents = { ...windowEvents, ...surfaceEvents } as const;
 
 export type ShellCalls = typeof shellCalls;
 export type ShellEvents = typeof shellEvents;

@@ -14,13 +14,14 @@ import { ChannelSystemUi } from './channel_system_ui';
 import { createWebViewPlatform } from './channel_webview';
 import { createPdfViewer } from './pdf_view';
 import { platformServiceClients, serviceClient } from './service_client';
-import type { ShellClient, WindowChannel } from './window_channel';
+import type { WindowChannel } from './window_channel';
+import { WebViewSurface, type SurfaceClient } from './webview_surface';
 
 // The shell window's composition root: the platform over the channel, then the app.
 
-function connect(): WindowChannel {
+function connect(): WindowChannel & { readonly client: SurfaceClient } {
   let record: (error: unknown) => void = (error) => console.error(error);
-  const client: ShellClient = new ChannelClient(shellProtocol, bindingTransport(), {
+  const client: SurfaceClient = new ChannelClient(shellProtocol, bindingTransport(), {
     onProtocolError: (error) => record(error),
   });
   const handles = new WindowHandles(client);
@@ -42,7 +43,7 @@ function windowStart(): WindowStart {
   );
 }
 
-async function start(channel: WindowChannel): Promise<void> {
+async function start(channel: WindowChannel & { readonly client: SurfaceClient }): Promise<void> {
   const { client, errors } = channel;
   const system = new ChannelSystemUi(client, serviceClient(channel, shellControlsService), errors);
   system.attach(window);
@@ -57,7 +58,9 @@ async function start(channel: WindowChannel): Promise<void> {
     ...services,
     system,
     errors,
-    webview: createWebViewPlatform(channel),
+    webview: createWebViewPlatform(channel, (props) => (
+      <WebViewSurface {...props} client={client} />
+    )),
     preferences: new ChannelPreferences(services.preferences),
     pdfViewer: createPdfViewer(),
   };

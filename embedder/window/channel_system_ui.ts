@@ -5,7 +5,7 @@ import type {
   UnhandledErrorLog,
 } from '../../platform/system';
 import type { ShellControls } from '../protocol/services';
-import { isShellBackKey } from './input_translation';
+import { isShellBackKey } from './back_key';
 import type { ShellClient } from './window_channel';
 
 /** Keys that would reload the shell window: an app has nothing to reload. */

@@ -19,15 +19,25 @@ import {
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
 import { ChannelDownloads } from './channel_downloads';
 import { DefaultScriptDialogs } from './default_script_dialogs';
-import { WebViewSurface, type WebViewSurfaceProps } from './webview_surface';
 import type { ShellClient, WindowChannel } from './window_channel';
 
 // The shell window's web views: each is an engine view, created (or attached to a window the
 // page opened) when the component mounts and disposed when it unmounts, its events routed to
 // the component's handlers.
 
-/** Draws and drives one engine view inside the component's box. */
-export type SurfaceComponent = ComponentType<WebViewSurfaceProps>;
+/** What a host's way of showing an engine view gets, for the view it shows. */
+export interface SurfaceProps {
+  readonly errors: UnhandledErrorLog;
+  /** The engine's view it shows and drives. */
+  readonly viewId: number;
+  /** Every gesture that starts on it stays with it, ahead of its container. */
+  readonly claimsAllGestures: boolean;
+  /** The view's script dialogs that the app leaves to the platform; the surface asks them. */
+  readonly scriptDialogs: DefaultScriptDialogs;
+}
+
+/** Shows and drives one engine view inside the component's box: each host has its own. */
+export type SurfaceComponent = ComponentType<SurfaceProps>;
 
 /** The controller of one engine view, over the channel. */
 class ChannelWebViewController implements WebViewController {
@@ -284,7 +294,7 @@ const boxStyle = { position: 'relative', width: '100%', height: '100%' } as cons
  */
 export function createWebViewPlatform(
   channel: WindowChannel,
-  Surface: SurfaceComponent = WebViewSurface,
+  Surface: SurfaceComponent,
 ): WebViewPlatform {
   const mounted = new MountedViews(channel);
   const { client, errors } = channel;
@@ -350,7 +360,6 @@ export function createWebViewPlatform(
       <div style={boxStyle} data-testid="webview">
         {viewId !== null && (
           <Surface
-            client={client}
             errors={errors}
             viewId={viewId}
             claimsAllGestures={props.claimsAllGestures ?? false}

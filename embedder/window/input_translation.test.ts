@@ -1,6 +1,5 @@
 import {
   editingShortcut,
-  isShellBackKey,
   modifierMask,
   translateKey,
   translateMouse,
@@ -431,20 +430,6 @@ describe('translateKey', () => {
   ])('leaves %s alone', (_name, event) => {
     expect(translateKey('keydown', key(event))).toBeNull();
     expect(translateKey('keyup', key(event))).toBeNull();
-  });
-});
-
-describe('isShellBackKey', () => {
-  it.each<[string, Partial<KeyLike>, boolean]>([
-    ['Alt+Left', { key: 'ArrowLeft', altKey: true }, true],
-    ['the keyboard back key', { key: 'BrowserBack' }, true],
-    ['Escape, which belongs to the page', { key: 'Escape' }, false],
-    ['Left alone', { key: 'ArrowLeft' }, false],
-    ['Ctrl+Alt+Left', { key: 'ArrowLeft', altKey: true, ctrlKey: true }, false],
-    ['Shift+Alt+Left', { key: 'ArrowLeft', altKey: true, shiftKey: true }, false],
-    ['Alt+back key', { key: 'BrowserBack', altKey: true }, false],
-  ])('%s: %s', (_name, event, expected) => {
-    expect(isShellBackKey(key(event))).toBe(expected);
   });
 });
 

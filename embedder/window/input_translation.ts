@@ -1,4 +1,5 @@
 import type { KeyInput, MouseInput, PageInput, TouchInput, TouchPoint } from '../protocol/surface';
+import { isShellBackKey } from './back_key';
 
 // Turns the shell window's DOM input on a surface's box into the DevTools protocol's input for
 // the engine page. Coordinates are CSS pixels relative to the box; the page's viewport has the
@@ -292,16 +293,6 @@ export function editingCommand(event: KeyLike): string | undefined {
   const code = /^[a-zA-Z]$/.test(event.key) ? `Key${event.key.toUpperCase()}` : event.code;
   const shortcut = `${event.ctrlKey ? 'Ctrl+' : ''}${event.shiftKey ? 'Shift+' : ''}${code}`;
   return editingCommands[shortcut];
-}
-
-/**
- * The desktop's back button on the keyboard: Alt+Left, or the keyboard's own back key, with no
- * other modifier. Escape is not one: it belongs to the page, or closes the shell's dialogs.
- */
-export function isShellBackKey(event: Pick<KeyLike, 'key' | keyof ModifierState>): boolean {
-  if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
-  if (event.key === 'BrowserBack') return !event.altKey;
-  return event.key === 'ArrowLeft' && event.altKey;
 }
 
 /**

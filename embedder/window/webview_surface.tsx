@@ -6,27 +6,23 @@ import {
   type PageInput,
   type SurfaceLayout,
 } from '../protocol/surface';
-import type { UnhandledErrorLog } from '../../platform/system';
 import { WebViewGoneError } from '../../platform/webview';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
 import { streamFrames } from './frame_stream';
-import type { DefaultScriptDialogs } from './default_script_dialogs';
+import type { ShellCalls, ShellEvents } from '../protocol';
+import type { ChannelClient } from './channel_client';
+import type { SurfaceProps } from './channel_webview';
 import { editingShortcut, type MenuCommand } from './input_translation';
 import { askScriptDialog } from './script_dialog';
 import { SurfaceContextMenu, type SurfaceMenu } from './surface_context_menu';
 import { forwardSurfaceInput } from './surface_input';
-import type { ShellClient } from './window_channel';
 
-export interface WebViewSurfaceProps {
-  readonly client: ShellClient;
-  readonly errors: UnhandledErrorLog;
-  /** The engine's view this surface draws and drives. */
-  readonly viewId: number;
-  /** Every gesture that starts on the surface stays with it, ahead of its container. */
-  readonly claimsAllGestures?: boolean;
-  /** The view's script dialogs that the app leaves to the platform; the surface asks them. */
-  readonly scriptDialogs: DefaultScriptDialogs;
+/** The Linux window's end of the channel, with the drawn surfaces' calls and events. */
+export type SurfaceClient = ChannelClient<ShellCalls, ShellEvents>;
+
+export interface WebViewSurfaceProps extends SurfaceProps {
+  readonly client: SurfaceClient;
 }
 
 const surfaceStyle = {
@@ -75,7 +71,7 @@ export function WebViewSurface({
   client,
   errors,
   viewId,
-  claimsAllGestures = false,
+  claimsAllGestures,
   scriptDialogs,
 }: WebViewSurfaceProps) {
   const box = useRef<HTMLDivElement>(null);
