@@ -113,44 +113,55 @@ async function wifiNetwork(folder: string): Promise<string> {
   return folder;
 }
 
-export const shell: Contender = {
-  name: 'shell',
-  async launch(options) {
-    const downloads = options.downloadDirectory ?? join(options.dataDirectory, 'Downloads');
-    await mkdir(downloads, { recursive: true });
-    const network = await wifiNetwork(`${options.dataDirectory}.network`);
-    const args = [
-      join(projectRoot, 'scripts/start.mjs'),
-      '--data-dir',
-      options.dataDirectory,
-      '--download-dir',
-      downloads,
-      '--development-host',
-      options.server.host,
-      '--trust-certificate',
-      options.server.certificateFile,
-      // This machine reaches no Internet name; a name that resolves stands in, so the shell
-      // starts online as a person's would.
-      '--probe-host',
-      'localhost',
-      '--network-root',
-      network,
-    ];
-    const spawnedAt = performance.now();
-    // BENCH_PROFILE=DIR: each of the shell's Node processes writes a CPU profile there as it ends.
-    const profile = process.env.BENCH_PROFILE ?? '';
-    if (profile !== '') await mkdir(profile, { recursive: true });
-    const hook = new URL('cpu_profile_hook.mjs', import.meta.url).href;
-    const tree = ProcessTree.spawn(process.execPath, args, {
-      cwd: projectRoot,
-      env: {
-        DISPLAY: options.display.name,
-        ...(profile === '' ? {} : { NODE_OPTIONS: `--import ${hook}` }),
-      },
-    });
-    return new RunningApp('shell', tree, options.display, spawnedAt);
-  },
-};
+/** The shell of the checkout at `root`, started by its own `npm start` script. */
+export function shellAt(root: string, name: string): Contender {
+  return {
+    name,
+    launch: (options) => launchShell(root, name, options),
+  };
+}
+
+export const shell: Contender = shellAt(projectRoot, 'shell');
+
+async function launchShell(
+  root: string,
+  name: string,
+  options: LaunchOptions,
+): Promise<RunningApp> {
+  const downloads = options.downloadDirectory ?? join(options.dataDirectory, 'Downloads');
+  await mkdir(downloads, { recursive: true });
+  const network = await wifiNetwork(`${options.dataDirectory}.network`);
+  const args = [
+    join(root, 'scripts/start.mjs'),
+    '--data-dir',
+    options.dataDirectory,
+    '--download-dir',
+    downloads,
+    '--development-host',
+    options.server.host,
+    '--trust-certificate',
+    options.server.certificateFile,
+    // This machine reaches no Internet name; a name that resolves stands in, so the shell
+    // starts online as a person's would.
+    '--probe-host',
+    'localhost',
+    '--network-root',
+    network,
+  ];
+  const spawnedAt = performance.now();
+  // BENCH_PROFILE=DIR: each of the shell's Node processes writes a CPU profile there as it ends.
+  const profile = process.env.BENCH_PROFILE ?? '';
+  if (profile !== '') await mkdir(profile, { recursive: true });
+  const hook = new URL('cpu_profile_hook.mjs', import.meta.url).href;
+  const tree = ProcessTree.spawn(process.execPath, args, {
+    cwd: root,
+    env: {
+      DISPLAY: options.display.name,
+      ...(profile === '' ? {} : { NODE_OPTIONS: `--import ${hook}` }),
+    },
+  });
+  return new RunningApp(name, tree, options.display, spawnedAt);
+}
 
 export const appWindow: Contender = {
   name: 'app window',
