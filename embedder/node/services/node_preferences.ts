@@ -7,11 +7,8 @@ import type {
   PreferenceValue,
 } from '../../../platform/preferences';
 import { writeFileAtomically } from './atomic_write';
+import { PreferencesFileError } from './preferences_file_error';
 
-/** Raised when the preference file is there but cannot be read at all; nothing was changed. */
-export class PreferencesFileError extends Error {
-  override readonly name = 'PreferencesFileError';
-}
 
 const entriesSchema = z.record(z.string(), z.union([z.string(), z.boolean()]));
 
