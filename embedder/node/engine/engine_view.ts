@@ -119,25 +119,58 @@ export class EngineView implements NetworkClient, DownloadingView {
     const { page, settings } = options;
     const session = await options.context.newCDPSession(page);
     await session.send('Page.enable');
-    const agent = effectiveUserAgent(settings);
-    if (agent !== '') await session.send('Emulation.setUserAgentOverride', { userAgent: agent });
-    if (!settings.javaScriptEnabled) {
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    }
-    // No document has the bridge before the view registers a handler, so no call comes earlier.
+    // The parts are set up side by side: each is its own few round trips to the engine. A
+    // window's page may already be doing things meanwhile; what it does waits for the view.
     const made: { view?: EngineView } = {};
-    const bridge = await PageBridge.install({
-      session,
-      answer: (call) =>
-        made.view?.answerCall(call) ??
-        Promise.reject(new WebViewGoneError('The view is not open yet.')),
-      onProblem: options.onProblem,
-    });
+    const earlyExternal: { url: string; isForMainFrame: boolean }[] = [];
+    const agent = effectiveUserAgent(settings);
+    const choose = options.listener.fileChooser;
+    const print = options.listener.print;
+    const script = pageScript(settings);
+    const [bridge, navigations] = await Promise.all([
+      // No document has the bridge before the view registers a handler, so no call comes earlier.
+      PageBridge.install({
+        session,
+        answer: (call) =>
+          made.view?.answerCall(call) ??
+          Promise.reject(new WebViewGoneError('The view is not open yet.')),
+        onProblem: options.onProblem,
+      }),
+      NavigationTracker.follow(session),
+      agent === '' ? null : session.send('Emulation.setUserAgentOverride', { userAgent: agent }),
+      settings.javaScriptEnabled
+        ? null
+        : session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      watchExternalNavigations(session, (url, isForMainFrame) => {
+        if (made.view === undefined) earlyExternal.push({ url, isForMainFrame });
+        else void made.view.externalNavigation({ url, isForMainFrame });
+      }),
+      choose === undefined
+        ? null
+        : takeFileChoosers(session, choose, (error) => {
+            if (made.view?.isClosed !== true) options.onProblem(error);
+          }),
+      // The print script comes before the view's own, in every document.
+      (async () => {
+        if (print !== undefined) {
+          await installPrinting(
+            page,
+            session,
+            () => options.host.stagingDirectory,
+            (printed) => {
+              if (made.view?.isClosed !== true) print(printed);
+            },
+            options.onProblem,
+          );
+        }
+        await page.addInitScript(script);
+      })(),
+    ]);
     const view = new EngineView(
       options.id,
       page,
       session,
-      await NavigationTracker.follow(session),
+      navigations,
       bridge,
       new PagePause(session),
       settings,
@@ -146,33 +179,11 @@ export class EngineView implements NetworkClient, DownloadingView {
       options.initialRequest,
     );
     made.view = view;
+    for (const navigation of earlyExternal.splice(0)) void view.externalNavigation(navigation);
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
-    await watchExternalNavigations(session, (url, isForMainFrame) => {
-      void view.externalNavigation({ url, isForMainFrame });
-    });
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
-    const choose = options.listener.fileChooser;
-    if (choose !== undefined) {
-      await takeFileChoosers(session, choose, (error) => {
-        if (!view.isClosed) options.onProblem(error);
-      });
-    }
-    const print = options.listener.print;
-    if (print !== undefined) {
-      await installPrinting(
-        page,
-        session,
-        () => options.host.stagingDirectory,
-        (printed) => {
-          if (!view.isClosed) print(printed);
-        },
-        options.onProblem,
-      );
-    }
-    const script = pageScript(settings);
-    await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the script now.
     await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
     await view.applyPause();

@@ -9,7 +9,6 @@ import type {
 import { writeFileAtomically } from './atomic_write';
 import { PreferencesFileError } from './preferences_file_error';
 
-
 const entriesSchema = z.record(z.string(), z.union([z.string(), z.boolean()]));
 
 const fileName = 'prefs.json';
