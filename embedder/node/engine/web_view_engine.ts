@@ -96,8 +96,6 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   private nextViewId = 1;
   private nextWindowId = 1;
   private paused = false;
-  /** The blank page the engine's browser opened with, until a view takes it. */
-  private launchPage: Page | null;
   private readonly onProblem: (error: unknown) => void;
 
   private readonly cache: HttpCache;
@@ -111,9 +109,6 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
     this.cache = options.cache;
-    // A browser opens with one blank page: the first view takes it rather than wait for another.
-    const pages = context.pages();
-    this.launchPage = pages.length === 1 && pages[0]?.url() === 'about:blank' ? pages[0] : null;
   }
 
   /** Takes over `context`: from now on every request of its pages passes the network layer. */
@@ -161,7 +156,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     listener: ViewListenerSource,
   ): Promise<EngineView> {
     new URL(initialRequest.url);
-    const page = this.takeLaunchPage() ?? (await this.context.newPage());
+    const page = await this.context.newPage();
     try {
       return await this.openView(page, settings, listener, initialRequest);
     } catch (error) {
@@ -193,12 +188,6 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     const state = await window.page.evaluate('document.readyState').catch(() => null);
     if (state === 'complete' && !view.hasReportedLoad) window.noteLoad();
     return { kind: 'view', view, early: window.early };
-  }
-
-  private takeLaunchPage(): Page | null {
-    const page = this.launchPage;
-    this.launchPage = null;
-    return page !== null && !page.isClosed() && page.url() === 'about:blank' ? page : null;
   }
 
   /** The live view `id`, if any. */
