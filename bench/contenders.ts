@@ -97,71 +97,84 @@ export interface Contender {
   launch(options: LaunchOptions): Promise<RunningApp>;
 }
 
+/** The connection the shell's connectivity check finds: only wifi and mobile data count as online. */
+export type Connection = 'wifi' | 'wired';
+
 /**
- * A network of a laptop on wifi, for the shell's connectivity check: it counts only wifi and
- * mobile data as online, and this machine's wired link would start it in its offline mode.
+ * A network for the shell's connectivity check: a laptop on wifi (online), or a desktop on a
+ * wire, which the shell runs in its offline mode (the cache first, even stale).
  */
-async function wifiNetwork(folder: string): Promise<string> {
+async function networkOf(folder: string, connection: Connection): Promise<string> {
+  const device = connection === 'wifi' ? 'wlan0' : 'eth0';
   await mkdir(join(folder, 'proc/net'), { recursive: true });
-  await mkdir(join(folder, 'sys/class/net/wlan0/wireless'), { recursive: true });
-  await writeFile(join(folder, 'sys/class/net/wlan0/type'), '1\n');
+  await mkdir(join(folder, `sys/class/net/${device}`), { recursive: true });
+  if (connection === 'wifi') {
+    await mkdir(join(folder, `sys/class/net/${device}/wireless`), { recursive: true });
+  }
+  await writeFile(join(folder, `sys/class/net/${device}/type`), '1\n');
   await writeFile(
     join(folder, 'proc/net/route'),
     'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n' +
-      'wlan0\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
+      `${device}\t00000000\t0100007F\t0003\t0\t0\t600\t00000000\t0\t0\t0\n`,
   );
   return folder;
 }
 
-/** The shell of the checkout at `root`, started by its own `npm start` script. */
-export function shellAt(root: string, name: string): Contender {
+export interface ShellOptions {
+  readonly name?: string;
+  /** The project to run the shell from: this one, or a checkout of another revision. */
+  readonly root?: string;
+  readonly connection?: Connection;
+}
+
+/** The shell, started through `npm start`'s own script of the project at `root`. */
+export function shellOf(shellOptions: ShellOptions = {}): Contender {
+  const name = shellOptions.name ?? 'shell';
+  const root = shellOptions.root ?? projectRoot;
   return {
     name,
-    launch: (options) => launchShell(root, name, options),
+    async launch(options) {
+      const downloads = options.downloadDirectory ?? join(options.dataDirectory, 'Downloads');
+      await mkdir(downloads, { recursive: true });
+      const network = await networkOf(
+        `${options.dataDirectory}.network`,
+        shellOptions.connection ?? 'wifi',
+      );
+      const args = [
+        join(root, 'scripts/start.mjs'),
+        '--data-dir',
+        options.dataDirectory,
+        '--download-dir',
+        downloads,
+        '--development-host',
+        options.server.host,
+        '--trust-certificate',
+        options.server.certificateFile,
+        // This machine reaches no Internet name; a name that resolves stands in, so the shell
+        // on wifi starts online as a person's would.
+        '--probe-host',
+        'localhost',
+        '--network-root',
+        network,
+      ];
+      const spawnedAt = performance.now();
+      // BENCH_PROFILE=DIR: each of the shell's Node processes writes a CPU profile there as it ends.
+      const profile = process.env.BENCH_PROFILE ?? '';
+      if (profile !== '') await mkdir(profile, { recursive: true });
+      const hook = new URL('cpu_profile_hook.mjs', import.meta.url).href;
+      const tree = ProcessTree.spawn(process.execPath, args, {
+        cwd: root,
+        env: {
+          DISPLAY: options.display.name,
+          ...(profile === '' ? {} : { NODE_OPTIONS: `--import ${hook}` }),
+        },
+      });
+      return new RunningApp(name, tree, options.display, spawnedAt);
+    },
   };
 }
 
-export const shell: Contender = shellAt(projectRoot, 'shell');
-
-async function launchShell(
-  root: string,
-  name: string,
-  options: LaunchOptions,
-): Promise<RunningApp> {
-  const downloads = options.downloadDirectory ?? join(options.dataDirectory, 'Downloads');
-  await mkdir(downloads, { recursive: true });
-  const network = await wifiNetwork(`${options.dataDirectory}.network`);
-  const args = [
-    join(root, 'scripts/start.mjs'),
-    '--data-dir',
-    options.dataDirectory,
-    '--download-dir',
-    downloads,
-    '--development-host',
-    options.server.host,
-    '--trust-certificate',
-    options.server.certificateFile,
-    // This machine reaches no Internet name; a name that resolves stands in, so the shell
-    // starts online as a person's would.
-    '--probe-host',
-    'localhost',
-    '--network-root',
-    network,
-  ];
-  const spawnedAt = performance.now();
-  // BENCH_PROFILE=DIR: each of the shell's Node processes writes a CPU profile there as it ends.
-  const profile = process.env.BENCH_PROFILE ?? '';
-  if (profile !== '') await mkdir(profile, { recursive: true });
-  const hook = new URL('cpu_profile_hook.mjs', import.meta.url).href;
-  const tree = ProcessTree.spawn(process.execPath, args, {
-    cwd: root,
-    env: {
-      DISPLAY: options.display.name,
-      ...(profile === '' ? {} : { NODE_OPTIONS: `--import ${hook}` }),
-    },
-  });
-  return new RunningApp(name, tree, options.display, spawnedAt);
-}
+export const shell: Contender = shellOf();
 
 export const appWindow: Contender = {
   name: 'app window',

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Conductor, startPage } from './conductor';
-import { appWindow, shell, type Contender, type RunningApp } from './contenders';
+import { appWindow, shell, shellOf, type Contender, type RunningApp } from './contenders';
 import { composition, pageSetRoute } from './load_pages';
 import { median, printSection, type Row } from './report';
 import { VirtualDisplay } from './virtual_display';
@@ -11,6 +11,7 @@ import { clientKey, serveBenchApp, type RunningServer } from './web_app_server';
 // Page loads in the web view of the running shell (its window up, as a person has it) beside one
 // Chromium app window, in turn, each from its own HTTP/2 server: a page never seen (cold), the
 // same page again (warm), and the same page after the program was closed and started again.
+// The shell is measured online (wifi) and as a wired desktop runs it, in its offline mode.
 // The page times itself, from the start of its navigation to loaded with all its data, and
 // asks the server where to go next, so nothing else drives either browser.
 
@@ -41,7 +42,11 @@ interface Side {
 const cell = (kind: Kind, size: number) => `${kind} ${size}`;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function openSide(contender: Contender, folder: string): Promise<Side> {
+async function openSide(
+  contender: Contender,
+  folder: string,
+  display: VirtualDisplay,
+): Promise<Side> {
   const conductor = new Conductor();
   const served = { fresh: 0, revalidated: 0 };
   const server = await serveBenchApp(folder, {
@@ -54,7 +59,7 @@ async function openSide(contender: Contender, folder: string): Promise<Side> {
   });
   const dataDirectory = join(folder, 'data');
   await mkdir(dataDirectory, { recursive: true });
-  if (contender === shell) {
+  if (contender !== appWindow) {
     await writeFile(
       join(dataDirectory, 'prefs.json'),
       `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
@@ -62,7 +67,7 @@ async function openSide(contender: Contender, folder: string): Promise<Side> {
   }
   return {
     contender,
-    display: await VirtualDisplay.start(),
+    display,
     dataDirectory,
     conductor,
     server,
@@ -130,26 +135,25 @@ async function round(side: Side, number: number): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'bench-load-'));
-  await mkdir(join(folder, 'shell'));
-  await mkdir(join(folder, 'window'));
-  const ours = await openSide(shell, join(folder, 'shell'));
-  const theirs = await openSide(appWindow, join(folder, 'window'));
-  try {
-    for (let number = 0; number < rounds; number++) {
-      for (const side of number % 2 === 0 ? [ours, theirs] : [theirs, ours]) {
-        await round(side, number);
-      }
+/**
+ * The shells measured: online (wifi) and in the offline mode of a wired desktop; with
+ * BENCH_OTHERS="before=DIR,..." also those of other checkouts (built, their dependencies
+ * installed), so a change is measured before and after in one run.
+ */
+function shells(): Contender[] {
+  const all = [shellOf(), shellOf({ name: 'shell, wired', connection: 'wired' })];
+  for (const named of (process.env.BENCH_OTHERS ?? '').split(',').filter((each) => each !== '')) {
+    const [label = '', root = ''] = named.split('=');
+    if (label === '' || root === '') {
+      throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
     }
-  } finally {
-    for (const side of [ours, theirs]) {
-      await side.display.stop();
-      await side.server.close();
-    }
-    await rm(folder, { recursive: true, force: true });
+    all.push(shellOf({ name: `shell ${label}`, root }));
+    all.push(shellOf({ name: `shell ${label}, wired`, root, connection: 'wired' }));
   }
+  return all;
+}
 
+function section(ours: Side, theirs: Side): void {
   const rows: Row[] = [];
   const notes: string[] = ['Requests that reached the server, medians (answered fresh / 304):'];
   for (const kind of kinds) {
@@ -167,15 +171,42 @@ async function main(): Promise<void> {
         const answers = side.answers.get(key) ?? [];
         return `${median(answers.map((a) => a.fresh))} / ${median(answers.map((a) => a.revalidated))}`;
       };
-      notes.push(`  ${key}: shell ${served(ours)}, app window ${served(theirs)}`);
+      notes.push(`  ${key}: ${ours.contender.name} ${served(ours)}, app window ${served(theirs)}`);
     }
   }
+  const title = `Page loads over HTTP/2, navigation start to loaded with its data, ${rounds} of each`;
   printSection({
-    title: `Page loads over HTTP/2, navigation start to loaded with its data, ${rounds} of each`,
+    title: ours.contender === shell ? title : `${title}: ${ours.contender.name}`,
     baseline: 'app window',
     rows,
     notes,
   });
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-load-'));
+  // The programs take turns, never two running at once: one screen serves them all.
+  const display = await VirtualDisplay.start();
+  const contenders = [...shells(), appWindow];
+  const sides: Side[] = [];
+  try {
+    for (const [index, contender] of contenders.entries()) {
+      const place = join(folder, `side-${index}`);
+      await mkdir(place);
+      sides.push(await openSide(contender, place, display));
+    }
+    for (let number = 0; number < rounds; number++) {
+      // Each starts a round in another place of the order, so none always follows the same one.
+      const order = sides.map((_, k) => sides[(k + number) % sides.length] as Side);
+      for (const side of order) await round(side, number);
+    }
+  } finally {
+    for (const side of sides) await side.server.close();
+    await display.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+  const theirs = sides[sides.length - 1] as Side;
+  for (const ours of sides.slice(0, -1)) section(ours, theirs);
 }
 
 await main();

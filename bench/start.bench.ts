@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keyEntry, sampleWebApp, startAndTime, type Signature, type StartTimes } from './app_start';
-import { appWindow, projectRoot, shell, shellAt, type Contender } from './contenders';
+import { appWindow, projectRoot, shell, shellOf, type Contender } from './contenders';
 import { median, printSection } from './report';
 import { VirtualDisplay } from './virtual_display';
 import { clientKey, serveSampleWebApp } from './web_app_server';
@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   };
   const comparedRoot = process.env.BENCH_COMPARE ?? '';
   const compared =
-    comparedRoot === '' ? null : kind(shellAt(comparedRoot, 'compared shell'), false, sampleWebApp);
+    comparedRoot === ''
+      ? null
+      : kind(shellOf({ root: comparedRoot, name: 'compared shell' }), false, sampleWebApp);
   let fresh = 0;
   const start = async (kind: Kind): Promise<StartTimes> => {
     const own = kind === compared ? 'compared' : kind.contender === shell ? 'shell' : 'window';

@@ -79,6 +79,14 @@ function pageOf(page: Page): WebViewPage {
       };
     },
     close: () => page.evaluate(() => void setTimeout(() => window.close(), 0)),
+    ask: (kind, message, defaultValue) =>
+      page.evaluate(
+        ([asked, text, initial]) => {
+          if (asked === 'alert') return (alert(text), null);
+          return asked === 'confirm' ? confirm(text) : prompt(text, initial);
+        },
+        [kind, message, defaultValue] as const,
+      ),
     callHandler: async (name, args) => {
       // Only documents of an origin some handler allows get the bridge, once it is registered.
       const bridged = await page

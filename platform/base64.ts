@@ -50,11 +50,7 @@ export function assertStrictBase64(text: string): void {
  * final padding leaves bits set; the characters themselves are not looked at.
  */
 export function assertBase64Frame(text: string): void {
-  if (text.length > maxBase64Length) {
-    throw new Base64Error(
-      `The base64 text is ${text.length} characters long; at most ${maxBase64Length} are accepted.`,
-    );
-  }
+  assertBase64Length(text.length);
   if (text.length % 4 !== 0) {
     throw new Base64Error(`The base64 text's length, ${text.length}, is not a multiple of four.`);
   }
@@ -64,5 +60,14 @@ export function assertBase64Frame(text: string): void {
   const last = padding === 0 ? -1 : alphabet.indexOf(text.charAt(text.length - 1 - padding));
   if (last > 0 && last % (padding === 2 ? 16 : 4) !== 0) {
     throw new Base64Error('The base64 text has nonzero bits in its padding.');
+  }
+}
+
+/** Throws `Base64Error` for a base64 text of `length` characters, longer than the limit. */
+export function assertBase64Length(length: number): void {
+  if (length > maxBase64Length) {
+    throw new Base64Error(
+      `The base64 text is ${length} characters long; at most ${maxBase64Length} are accepted.`,
+    );
   }
 }

@@ -136,9 +136,9 @@ export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /**
- * A text argument of a bridge call too long to cross into the app (over `hostTextThreshold`
- * characters); its characters stay with the engine's platform. Decoders accept it in place of
- * a string. It can be read, and decoded, until the handler's answer settles; after that the
+ * A text argument of a bridge call too long to cross into the app cheaply (how long is the
+ * platform's choice); its characters stay with the engine's platform. Decoders accept it in
+ * place of a string, so a handler that decodes need not tell the two apart. It can be read, and decoded, until the handler's answer settles; after that the
  * platform lets it go.
  */
 export interface HostText {
@@ -148,9 +148,6 @@ export interface HostText {
   /** Gives the whole text in the app's memory. */
   text(): Promise<string>;
 }
-
-/** Texts longer than this reach the app as `HostText`. */
-export const hostTextThreshold = 64 * 1024;
 
 /** One decoded element of a bridge call's JSON argument array. */
 export type BridgeArgument = JsonValue | HostText;
@@ -281,6 +278,28 @@ export class FileChooserUnavailableError extends Error {
   override readonly name = 'FileChooserUnavailableError';
 }
 
+/** The questions a page's script can ask and wait on. */
+export const scriptDialogKinds = ['alert', 'confirm', 'prompt', 'beforeunload'] as const;
+export type ScriptDialogKind = (typeof scriptDialogKinds)[number];
+
+/** A page's alert, confirm, prompt, or leave-page question ("beforeunload"), waiting. */
+export interface ScriptDialog {
+  readonly kind: ScriptDialogKind;
+  /** The page's text; engines do not show it for the leave-page question. */
+  readonly message: string;
+  /** A prompt's default text; empty for the other kinds. */
+  readonly defaultValue: string;
+  /** The origin of the document that asks, to be shown so that no page passes for the app. */
+  readonly origin: string;
+}
+
+/** The answer: accepted (OK, Leave) or not (Cancel, Stay), and for a prompt the text. */
+export interface ScriptDialogAnswer {
+  readonly accepted: boolean;
+  /** The text an accepted prompt gives; its default text when left out. */
+  readonly text?: string;
+}
+
 /** What window.print() gave: a PDF of the page as it prints, held by the platform. */
 export interface PrintedPage {
   /** The document's title when it printed; may be empty. */
@@ -374,6 +393,15 @@ export interface WebViewHandlers {
     controller: WebViewController,
     request: FileChooserRequest,
   ) => Promise<readonly ChosenFile[]>;
+  /**
+   * A page's script asked a question and waits for the answer. Without this handler the
+   * platform asks it in a dialog of its own, as the engine does. A handler that rejects
+   * answers not accepted. A question still open when the view goes is answered not accepted.
+   */
+  onScriptDialog?: (
+    controller: WebViewController,
+    dialog: ScriptDialog,
+  ) => Promise<ScriptDialogAnswer>;
 }
 
 export interface WebViewProps extends WebViewHandlers {

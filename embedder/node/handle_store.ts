@@ -1,4 +1,4 @@
-import type { NodeBytes } from './services/node_bytes';
+import { NodeHostText, type NodeBytes, type NodeText } from './services/node_bytes';
 import type { StagedFile } from './staged_file';
 
 /** Raised for a handle id the store does not hold, or one that holds the other kind of value. */
@@ -7,7 +7,7 @@ export class UnknownHandleError extends Error {
 }
 
 type Held =
-  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'text'; readonly text: NodeText }
   | { readonly kind: 'bytes'; readonly bytes: NodeBytes }
   | { readonly kind: 'file'; readonly file: StagedFile };
 
@@ -22,8 +22,12 @@ export class HandleStore {
   private readonly held = new Map<string, Held>();
   private nextId = 1;
 
-  putText(text: string): string {
-    return this.put({ kind: 'text', text });
+  /** Keeps `text`; a text kept already by the embedder is kept as it is, not copied. */
+  putText(text: string | NodeText): string {
+    return this.put({
+      kind: 'text',
+      text: typeof text === 'string' ? new NodeHostText(text) : text,
+    });
   }
 
   putBytes(bytes: NodeBytes): string {
@@ -35,7 +39,7 @@ export class HandleStore {
     return this.put({ kind: 'file', file });
   }
 
-  getText(id: string): string {
+  getText(id: string): NodeText {
     const value = this.get(id);
     if (value.kind !== 'text') throw new UnknownHandleError(`Handle ${id} holds bytes, not text.`);
     return value.text;

@@ -25,7 +25,7 @@ import {
 } from '../protocol/services';
 import type { ChannelServer } from './channel_server';
 import type { HandleStore } from './handle_store';
-import { NodeBytes, NodeHostText } from './services/node_bytes';
+import { NodeBytes } from './services/node_bytes';
 import { StagedFile } from './staged_file';
 
 /** Every platform service the embedder runs for the shell window, each as its declaration has it. */
@@ -68,7 +68,7 @@ function fromWire(type: ValueType, wire: unknown, handles: HandleStore): unknown
       return handles.getBytes((wire as BytesWire).handle);
     case 'text': {
       const text = wire as TextWire;
-      return typeof text === 'string' ? text : new NodeHostText(handles.getText(text.hostText));
+      return typeof text === 'string' ? text : handles.getText(text.hostText);
     }
     case 'nothing':
       return undefined;
@@ -81,6 +81,10 @@ async function toWire(type: ValueType, value: unknown, handles: HandleStore): Pr
   if (kind === null) return value;
   switch (kind) {
     case 'bytes': {
+      // Bytes kept in a file stay there: a decoded document is never read into memory.
+      if (value instanceof StagedFile) {
+        return { handle: handles.putFile(value), length: value.length } satisfies BytesWire;
+      }
       const bytes = await NodeBytes.of(value as Bytes);
       return { handle: handles.putBytes(bytes), length: bytes.length } satisfies BytesWire;
     }
@@ -119,8 +123,8 @@ export function registerServiceHandlers(
       const bytes = new NodeBytes(Buffer.from(base64, 'base64'));
       return { handle: handles.putBytes(bytes), length: bytes.length };
     },
-    'hostText.read': ({ handle, offset, length }) => ({
-      text: handles.getText(handle).slice(offset, offset + length),
+    'hostText.read': async ({ handle, offset, length }) => ({
+      text: await handles.getText(handle).range(offset, length),
     }),
     'handles.release': ({ handles: ids }) => {
       for (const id of ids) handles.release(id);

@@ -109,28 +109,6 @@ export const surfaceFrameHeaders = {
   height: 'x-frame-height',
 } as const;
 
-export const scriptDialogKindSchema = z.enum(['alert', 'confirm', 'prompt', 'beforeunload']);
-export type ScriptDialogKind = z.infer<typeof scriptDialogKindSchema>;
-
-/** A page's alert, confirm, prompt or leave-page question, waiting for the person's answer. */
-export const scriptDialogSchema = z.strictObject({
-  viewId: viewIdSchema,
-  kind: scriptDialogKindSchema,
-  message: z.string(),
-  /** The prompt's default text; empty for the other kinds. */
-  defaultValue: z.string(),
-  /** The origin of the page that asks, shown so a page cannot pass for the shell. */
-  origin: z.string(),
-});
-export type ScriptDialog = z.infer<typeof scriptDialogSchema>;
-
-/** The answer: accepted (OK, Leave) or not, and for a prompt the text typed. */
-export const scriptDialogAnswerSchema = z.strictObject({
-  accepted: z.boolean(),
-  text: z.optional(z.string().check(z.maxLength(1024 * 1024))),
-});
-export type ScriptDialogAnswer = z.infer<typeof scriptDialogAnswerSchema>;
-
 /** The longest clipboard text that crosses, well inside the channel's message limit. */
 export const clipboardTextLimit = 4 * 1024 * 1024;
 
@@ -173,7 +151,6 @@ export const surfaceCalls = {
 };
 
 export const surfaceEvents = {
-  'surface.scriptDialog': defineEvent(scriptDialogSchema, scriptDialogAnswerSchema),
   /** The person asked for a context menu the page left to the shell (it did not prevent it). */
   'surface.contextMenu': defineEvent(contextMenuSchema, null),
 };

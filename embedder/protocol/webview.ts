@@ -1,5 +1,11 @@
 import * as z from 'zod/mini';
-import { CacheMode, CachePolicy, isAllowableOrigin, loadErrorKinds } from '../../platform/webview';
+import {
+  CacheMode,
+  CachePolicy,
+  isAllowableOrigin,
+  loadErrorKinds,
+  scriptDialogKinds,
+} from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
 import { handleIdSchema } from './service_declaration';
 
@@ -66,6 +72,18 @@ export const webResourceErrorSchema = z.strictObject({
   kind: z.enum(loadErrorKinds),
   code: z.string(),
   description: z.string(),
+});
+
+export const scriptDialogSchema = z.strictObject({
+  kind: z.enum(scriptDialogKinds),
+  message: z.string(),
+  defaultValue: z.string(),
+  origin: z.string(),
+});
+
+export const scriptDialogAnswerSchema = z.strictObject({
+  accepted: z.boolean(),
+  text: z.optional(z.string().check(z.maxLength(1024 * 1024))),
 });
 
 export const windowRequestSchema = z.strictObject({
@@ -225,6 +243,14 @@ export const webviewEvents = {
   'webview.showFileChooser': defineEvent(
     z.strictObject({ viewId: viewIdSchema, request: fileChooserRequestSchema }),
     z.strictObject({ tokens: z.array(chosenFileSchema.shape.token) }),
+  ),
+  /**
+   * A page's script asks a question and waits; the window answers with the view's handler, or
+   * asks the person in a dialog of its own.
+   */
+  'webview.scriptDialog': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, dialog: scriptDialogSchema }),
+    scriptDialogAnswerSchema,
   ),
   /** The view's page called window.print(): a PDF of it, kept by the embedder. */
   'webview.print': defineEvent(

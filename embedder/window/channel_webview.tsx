@@ -9,6 +9,7 @@ import {
   type JavaScriptHandler,
   type JsonValue,
   type NavigationDecision,
+  type ScriptDialogAnswer,
   type WebViewController,
   type WebViewPlatform,
   type WebViewProps,
@@ -16,6 +17,7 @@ import {
 } from '../../platform/webview';
 import type { HandlerCallParams, ViewHandlers } from '../protocol/webview';
 import { ChannelDownloads } from './channel_downloads';
+import { DefaultScriptDialogs } from './default_script_dialogs';
 import { WebViewSurface, type WebViewSurfaceProps } from './webview_surface';
 import type { ShellClient, WindowChannel } from './window_channel';
 
@@ -106,6 +108,8 @@ interface MountedView {
   readonly controller: ChannelWebViewController;
   /** The component's latest props: handlers are read when an event comes. */
   readonly props: { current: WebViewProps };
+  /** The script dialogs its surface asks when the app has no handler for them. */
+  readonly scriptDialogs: DefaultScriptDialogs;
 }
 
 /** Routes the engine's web view events to the mounted views they name. */
@@ -145,6 +149,15 @@ class MountedViews {
         () => view.props.current.onShowFileChooser?.(view.controller, request),
         [],
       ).then((files) => ({ tokens: files.map((file) => file.token) }));
+    });
+    client.on('webview.scriptDialog', ({ viewId, dialog }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return Promise.resolve({ accepted: false });
+      const handler = view.props.current.onScriptDialog;
+      if (handler === undefined) return view.scriptDialogs.ask(dialog);
+      return handled<ScriptDialogAnswer>(() => handler(view.controller, dialog), {
+        accepted: false,
+      }).then(({ accepted, text }) => (text === undefined ? { accepted } : { accepted, text }));
     });
     client.on('webview.handlerCall', (call) => {
       const view = this.views.get(call.viewId);
@@ -203,6 +216,7 @@ class MountedViews {
   }
 
   remove(viewId: number): void {
+    this.views.get(viewId)?.scriptDialogs.end();
     this.views.delete(viewId);
   }
 
@@ -269,6 +283,7 @@ export function createWebViewPlatform(
     const latest = useRef(props);
     latest.current = props;
     const [viewId, setViewId] = useState<number | null>(null);
+    const [scriptDialogs] = useState(() => new DefaultScriptDialogs());
 
     useEffect(() => {
       let unmounted = false;
@@ -297,7 +312,7 @@ export function createWebViewPlatform(
             return;
           }
           controller = new ChannelWebViewController(client, errors, id);
-          mounted.add({ controller, props: latest });
+          mounted.add({ controller, props: latest, scriptDialogs });
           setViewId(id);
           try {
             latest.current.onCreated?.(controller);
@@ -305,7 +320,10 @@ export function createWebViewPlatform(
             errors.record(error);
           }
         },
-        (error: unknown) => errors.record(error),
+        (error: unknown) => {
+          // The engine is closing the page (the shell is shutting down): there is no view.
+          if (!(error instanceof WebViewGoneError)) errors.record(error);
+        },
       );
       return () => {
         unmounted = true;
@@ -326,6 +344,7 @@ export function createWebViewPlatform(
             errors={errors}
             viewId={viewId}
             claimsAllGestures={props.claimsAllGestures ?? false}
+            scriptDialogs={scriptDialogs}
           />
         )}
       </div>

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ScriptDialog, ScriptDialogAnswer } from '../protocol/surface';
+import type { ScriptDialog, ScriptDialogAnswer } from '../../platform/webview';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AppFrame, useDialogs, type Dialogs } from '../../platform/ui';
 import {
@@ -27,7 +27,6 @@ function setUp(): { test: TestPlatform; dialogs: Dialogs } {
 }
 
 const base: ScriptDialog = {
-  viewId: 1,
   kind: 'alert',
   message: 'Hello',
   defaultValue: '',

@@ -1,7 +1,7 @@
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { ScriptDialog, ScriptDialogAnswer } from '../protocol/surface';
+import type { ScriptDialog, ScriptDialogAnswer } from '../../platform/webview';
 import { useCloseDialog, type DialogAction, type Dialogs } from '../../platform/ui';
 
 // A page's alert, confirm, prompt and leave-page question, asked in one of the shell's own

@@ -11,8 +11,9 @@ import { WebViewGoneError } from '../../platform/webview';
 import { useDialogs } from '../../platform/ui';
 import { FramePainter } from './frame_painter';
 import { streamFrames } from './frame_stream';
+import type { DefaultScriptDialogs } from './default_script_dialogs';
 import { editingShortcut, type MenuCommand } from './input_translation';
-import { askScriptDialog, type ScriptDialogHandle } from './script_dialog';
+import { askScriptDialog } from './script_dialog';
 import { SurfaceContextMenu, type SurfaceMenu } from './surface_context_menu';
 import { forwardSurfaceInput } from './surface_input';
 import type { ShellClient } from './window_channel';
@@ -24,6 +25,8 @@ export interface WebViewSurfaceProps {
   readonly viewId: number;
   /** Every gesture that starts on the surface stays with it, ahead of its container. */
   readonly claimsAllGestures?: boolean;
+  /** The view's script dialogs that the app leaves to the platform; the surface asks them. */
+  readonly scriptDialogs: DefaultScriptDialogs;
 }
 
 const surfaceStyle = {
@@ -66,13 +69,14 @@ async function desktopClipboardText(): Promise<string | null> {
 
 /**
  * A web view as drawn in the shell window: it gives the engine page its box, draws the page's
- * frames, forwards the person's input, and asks the page's script dialogs.
+ * frames, forwards the person's input, and asks the script dialogs the app leaves to it.
  */
 export function WebViewSurface({
   client,
   errors,
   viewId,
   claimsAllGestures = false,
+  scriptDialogs,
 }: WebViewSurfaceProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -160,6 +164,7 @@ export function WebViewSurface({
       else edit(command, shortcut.down);
       send({ kind: 'key', params: shortcut.up });
     };
+    const stopDialogs = scriptDialogs.attach((dialog) => askScriptDialog(dialogs, dialog));
     const stopMenus = client.on('surface.contextMenu', (request) => {
       if (request.viewId !== viewId) return undefined;
       const rect = element.getBoundingClientRect();
@@ -173,14 +178,6 @@ export function WebViewSurface({
       return undefined;
     });
 
-    const open = new Set<ScriptDialogHandle>();
-    const stopDialogs = client.on('surface.scriptDialog', (dialog) => {
-      if (dialog.viewId !== viewId) return undefined;
-      const handle = askScriptDialog(dialogs, dialog);
-      open.add(handle);
-      return handle.answer.finally(() => open.delete(handle));
-    });
-
     return () => {
       resize.disconnect();
       document.removeEventListener('visibilitychange', report);
@@ -189,10 +186,8 @@ export function WebViewSurface({
       input.dispose();
       stopMenus();
       stopDialogs();
-      // The view is going away: its page must not wait on a dialog nobody can see.
-      for (const handle of open) handle.dismiss();
     };
-  }, [client, errors, viewId, claimsAllGestures, dialogs]);
+  }, [client, errors, viewId, claimsAllGestures, dialogs, scriptDialogs]);
 
   return (
     <div

@@ -7,6 +7,8 @@ import {
   type NavigationDecision,
   type NavigationRequest,
   type ResourceRequest,
+  type ScriptDialog,
+  type ScriptDialogAnswer,
   type WebResourceError,
   type WebViewController,
   type WebViewProps,
@@ -26,6 +28,15 @@ export interface WebViewPage {
   readonly openWindow: (url: string) => Promise<{ readonly closed: () => Promise<boolean> }>;
   /** Closes its own window (`window.close()`). */
   readonly close: () => Promise<void>;
+  /**
+   * Asks a question (`alert`, `confirm`, `prompt`) and gives what the script got back: null
+   * for an alert, true or false for a confirm, the text or null for a prompt.
+   */
+  readonly ask: (
+    kind: 'alert' | 'confirm' | 'prompt',
+    message: string,
+    defaultValue?: string,
+  ) => Promise<JsonValue>;
   /** Calls a script-to-host handler; gives the page's outcome: the answer or the error's text. */
   readonly callHandler: (
     name: string,
@@ -90,9 +101,15 @@ class Heard {
     answers: {
       readonly navigation?: (request: NavigationRequest) => Promise<NavigationDecision>;
       readonly createWindow?: (request: WindowRequest) => Promise<boolean>;
+      readonly scriptDialog?: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
     } = {},
   ): Partial<WebViewProps> {
+    const scriptDialog = answers.scriptDialog;
     return {
+      ...(scriptDialog !== undefined && {
+        onScriptDialog: (_controller: WebViewController, dialog: ScriptDialog) =>
+          scriptDialog(dialog),
+      }),
       onCreated: () => {
         this.created += 1;
       },
@@ -327,6 +344,48 @@ export function describeWebViewContract(
         historyUrl: target.url('first'),
       });
       expect(await view.page.text()).toContain('Offline copy');
+      await view.unmount();
+    });
+
+    it("puts the page's questions to the script dialog handler, and the page gets its answer", async () => {
+      const target = await subject();
+      const asked: ScriptDialog[] = [];
+      const answers: ScriptDialogAnswer[] = [
+        { accepted: true },
+        { accepted: true },
+        { accepted: true, text: 'Bea' },
+        { accepted: true },
+        { accepted: false },
+      ];
+      const view = await open(target, new Heard(), {
+        scriptDialog: (dialog) => {
+          asked.push(dialog);
+          return Promise.resolve(answers[asked.length - 1] ?? { accepted: false });
+        },
+      });
+      expect(await view.page.ask('alert', 'Saved.')).toBeNull();
+      expect(await view.page.ask('confirm', 'Delete it?')).toBe(true);
+      expect(await view.page.ask('prompt', 'Your name?', 'Ann')).toBe('Bea');
+      expect(await view.page.ask('prompt', 'Your name?', 'Ann')).toBe('Ann');
+      expect(await view.page.ask('confirm', 'Really?')).toBe(false);
+      expect(asked).toEqual([
+        { kind: 'alert', message: 'Saved.', defaultValue: '', origin: target.origin },
+        { kind: 'confirm', message: 'Delete it?', defaultValue: '', origin: target.origin },
+        { kind: 'prompt', message: 'Your name?', defaultValue: 'Ann', origin: target.origin },
+        { kind: 'prompt', message: 'Your name?', defaultValue: 'Ann', origin: target.origin },
+        { kind: 'confirm', message: 'Really?', defaultValue: '', origin: target.origin },
+      ]);
+      await view.unmount();
+    });
+
+    it('answers a question not accepted where the script dialog handler rejects, and records it', async () => {
+      const target = await subject();
+      const failure = new Error('no answer');
+      const view = await open(target, new Heard(), {
+        scriptDialog: () => Promise.reject(failure),
+      });
+      expect(await view.page.ask('prompt', 'Your name?', 'Ann')).toBeNull();
+      await until('the recorded error', () => target.errors().includes(failure));
       await view.unmount();
     });
 

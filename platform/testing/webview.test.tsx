@@ -29,6 +29,8 @@ function pageOf(controller: FakeWebViewController): WebViewPage {
       return Promise.resolve({ closed: () => Promise.resolve(opened.closed()) });
     },
     close: () => Promise.resolve(page().close()),
+    ask: async (kind, message, defaultValue) =>
+      (await page().ask(kind, message, defaultValue)) ?? null,
     callHandler: (name, args) =>
       controller.callHandler(name, args, { origin: new URL(page().url).origin }).then(
         (value) => ({ value }),

@@ -1,5 +1,11 @@
 import type { UnhandledErrorLog } from '../system';
-import type { HtmlData, WebViewController, WebViewProps } from '../webview';
+import type {
+  HtmlData,
+  ScriptDialog,
+  ScriptDialogAnswer,
+  WebViewController,
+  WebViewProps,
+} from '../webview';
 
 /** The documents the fake engine serves, as HTML by absolute URL; other addresses fail to load. */
 export type FakeSite = Readonly<Record<string, string>>;
@@ -14,6 +20,8 @@ interface FakeWindow {
 export class FakeEngine {
   private readonly windows = new Map<number, FakeWindow>();
   private nextWindowId = 1;
+  /** The questions pages asked that no handler took: the platform's own dialogs, answered Cancel. */
+  readonly ownDialogs: ScriptDialog[] = [];
 
   constructor(
     readonly site: FakeSite,
@@ -150,6 +158,33 @@ export class FakePage {
     return { closed: () => window.closed };
   }
 
+  /**
+   * The page's script asks a question (alert, confirm, prompt); gives what the script gets:
+   * undefined for an alert, true or false for a confirm, the text or null for a prompt.
+   */
+  async ask(
+    kind: 'alert' | 'confirm' | 'prompt',
+    message: string,
+    defaultValue = '',
+  ): Promise<boolean | string | null | undefined> {
+    const dialog: ScriptDialog = {
+      kind,
+      message,
+      defaultValue: kind === 'prompt' ? defaultValue : '',
+      origin: originOf(this.url),
+    };
+    const handler = this.props().onScriptDialog;
+    const cancel: ScriptDialogAnswer = { accepted: false };
+    if (handler === undefined) this.engine.ownDialogs.push(dialog);
+    const answer =
+      handler === undefined
+        ? cancel
+        : await this.engine.ask(() => handler(this.controller, dialog), cancel);
+    if (kind === 'alert') return undefined;
+    if (kind === 'confirm') return answer.accepted;
+    return answer.accepted ? (answer.text ?? dialog.defaultValue) : null;
+  }
+
   /** The page calls window.close(). */
   close(): void {
     this.closed = true;
@@ -162,5 +197,13 @@ export class FakePage {
   private loaded(): void {
     const url = this.url;
     void this.engine.ask(() => this.props().onLoadStop?.(this.controller, url), undefined);
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }

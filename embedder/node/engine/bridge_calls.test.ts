@@ -6,7 +6,7 @@ import {
   defaultBridgeLimits,
   type BridgeLimits,
 } from './bridge_calls';
-import { partLength } from './bridge_script';
+import { partLength } from './bridge_wire';
 
 // The bridge's messages as a page sends them, and the limits that keep what the embedder holds
 // for a view's calls bounded whatever a page sends.
@@ -21,8 +21,14 @@ const limits: BridgeLimits = {
 let nextId = 0;
 const newCallId = () => (nextId++).toString(16).padStart(32, '0');
 const source = (frame = 'main', document = `${frame}-doc`) => ({ document, frame });
+/** A part goes as a page sends it, its text after a header; any other message as JSON. */
 const send = (calls: BridgeCalls, from: ReturnType<typeof source>, message: unknown[]) =>
-  calls.receive(from, JSON.stringify(message));
+  calls.receive(
+    from,
+    message[0] === 'part'
+      ? `part:${message.slice(1, 4).join(':')}:${String(message[4])}`
+      : JSON.stringify(message),
+  );
 
 /** Sends a whole call with one long argument of `length` characters, in parts of `part`. */
 function longCall(calls: BridgeCalls, from = source(), length = 100, part = 40) {
@@ -66,8 +72,8 @@ describe('a call arriving', () => {
     const callId = newCallId();
     const json = JSON.stringify([{ nested: 'B'.repeat(90) }]);
     send(calls, source(), ['open', callId, json.length]);
-    send(calls, source(), ['part', callId, 'json', 1, json.slice(50)]);
     send(calls, source(), ['part', callId, 'json', 0, json.slice(0, 50)]);
+    send(calls, source(), ['part', callId, 'json', 1, json.slice(50)]);
     expect(send(calls, source(), ['call', callId, 'save', null, []])?.args).toEqual([
       { nested: 'B'.repeat(90) },
     ]);
@@ -90,6 +96,14 @@ describe('a call arriving', () => {
         ['part', id, 1, 0, 'A'.repeat(11)],
       ],
       'more than it announced',
+    ],
+    [
+      'a part out of order',
+      (id) => [
+        ['open', id, 80],
+        ['part', id, 1, 1, 'A'.repeat(40)],
+      ],
+      'out of order',
     ],
     ['an announced length of zero', (id) => [['open', id, 0]], 'no valid length'],
     ['arguments that are not a list', (id) => [['call', id, 'save', '{"a":1}', []]], 'not a list'],
@@ -121,7 +135,7 @@ describe('a call arriving', () => {
     const calls = new BridgeCalls(limits);
     const callId = newCallId();
     send(calls, source(), ['open', callId, 10]);
-    const payload = JSON.stringify(['part', callId, 1, 0, 'A'.repeat(partLength + 2048)]);
+    const payload = `part:${callId}:1:0:${'A'.repeat(partLength + 2048)}`;
     expect(refusal(() => calls.receive(source(), payload)).callId).toBe(callId);
     expect(calls.held()).toEqual({ calls: 0, chars: 0 });
   });
@@ -195,6 +209,7 @@ describe('the limits', () => {
       ['part', callId, 1, 9, 'A'],
       ['open', callId, 5],
       ['call', callId, 'save', '[]', []],
+      ['shout', callId],
     ]) {
       expect(() => send(calls, source(), message)).toThrow('already running');
       // Spaced out, the message is read whole, and still changes nothing.

@@ -1,17 +1,16 @@
+import {
+  bridgeAnswerName,
+  bridgeBindingName,
+  jsonPartKey,
+  partLength,
+  partPrefix,
+  partThreshold,
+} from './bridge_wire';
+
 // The page-side bridge: `window.pwaShell.callHandler(name, ...args)`, present only in documents
 // whose origin may call one of the view's handlers. It is page JavaScript, kept as text: it runs
 // in the engine, never in Node. Its messages go through a binding the engine adds to each such
 // document alone; Node's end is `PageBridge`.
-
-/** The binding the bridge sends through. */
-export const bridgeBindingName = '__pwaShellBridge';
-/** The function of the document that Node settles the document's calls through. */
-export const bridgeAnswerName = '__pwaShellAnswer';
-
-/** Arguments longer than this cross in parts (one message each), and so does longer JSON. */
-export const partThreshold = 1024 * 1024;
-/** The length of each part. */
-export const partLength = 256 * 1024;
 
 /**
  * The bridge's source for documents of `origins`; in any other document it does nothing. Run
@@ -24,6 +23,8 @@ export function bridgeScript(origins: readonly string[]): string {
     answer: bridgeAnswerName,
     partThreshold,
     partLength,
+    partPrefix,
+    jsonPartKey,
   });
   return `(() => {
   const config = ${config};
@@ -56,11 +57,11 @@ export function bridgeScript(origins: readonly string[]): string {
       },
     });
   }
-  const send = (message) => {
-    const text = JSON.stringify(message);
+  const sendText = (text) => {
     if (binding === null) waiting.push(text);
     else binding(text);
   };
+  const send = (message) => sendText(JSON.stringify(message));
 
   const pending = new Map();
   Object.defineProperty(window, config.answer, {
@@ -101,7 +102,7 @@ export function bridgeScript(origins: readonly string[]): string {
     }
     const pieces = long.map(([index]) => [index, args[index]]);
     if (json.length > config.partThreshold) {
-      pieces.push(['json', json]);
+      pieces.push([config.jsonPartKey, json]);
       json = null;
     }
     const callId = newCallId();
@@ -109,8 +110,9 @@ export function bridgeScript(origins: readonly string[]): string {
     if (pieces.length > 0) {
       send(['open', callId, pieces.reduce((sum, [, text]) => sum + text.length, 0)]);
       for (const [key, text] of pieces) {
+        // A part goes as it is, after a short header: no JSON to copy it into, nor to read.
         for (let offset = 0, part = 0; offset < text.length; offset += config.partLength, part++) {
-          send(['part', callId, key, part, text.slice(offset, offset + config.partLength)]);
+          sendText(config.partPrefix + callId + ':' + key + ':' + part + ':' + text.slice(offset, offset + config.partLength));
         }
       }
     }

@@ -7,6 +7,8 @@ import type {
   NavigationDecision,
   NavigationRequest,
   ResourceRequest,
+  ScriptDialog,
+  ScriptDialogAnswer,
   WebResourceError,
   WebViewSettings,
   WindowRequest,
@@ -185,7 +187,8 @@ export type RecordedEvent =
     }
   | { readonly kind: 'createWindow'; readonly request: WindowRequest }
   | { readonly kind: 'closeWindow' }
-  | { readonly kind: 'handlerCall'; readonly call: PageCall };
+  | { readonly kind: 'handlerCall'; readonly call: PageCall }
+  | { readonly kind: 'scriptDialog'; readonly dialog: ScriptDialog };
 
 export interface RecordingOptions {
   readonly navigation?: (
@@ -193,6 +196,8 @@ export interface RecordingOptions {
   ) => NavigationDecision | Promise<NavigationDecision>;
   readonly createWindow?: (request: WindowRequest) => boolean | Promise<boolean>;
   readonly handlerCall?: (call: PageCall) => JsonValue | Promise<JsonValue>;
+  /** Answers the page's questions; without it the view has no script dialog handler. */
+  readonly scriptDialog?: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
   /** Leave out the create-window handler. */
   readonly noCreateWindow?: boolean;
 }
@@ -204,6 +209,7 @@ export class RecordingListener {
   private waiters: (() => void)[] = [];
 
   constructor(options: RecordingOptions = {}) {
+    const answerDialog = options.scriptDialog;
     const record = (event: RecordedEvent) => {
       this.events.push(event);
       for (const wake of this.waiters.splice(0)) wake();
@@ -224,6 +230,12 @@ export class RecordingListener {
             },
           }),
       closeWindow: () => record({ kind: 'closeWindow' }),
+      ...(answerDialog !== undefined && {
+        scriptDialog: (dialog: ScriptDialog) => {
+          record({ kind: 'scriptDialog', dialog });
+          return answerDialog(dialog);
+        },
+      }),
       handlerCall: async (call) => {
         record({ kind: 'handlerCall', call });
         return (await options.handlerCall?.(call)) ?? null;

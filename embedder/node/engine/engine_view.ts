@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import {
   assertAllowableOrigins,
   copyWebViewSettings,
@@ -9,6 +9,8 @@ import {
   type NavigationDecision,
   type NavigationRequest,
   type ResourceRequest,
+  type ScriptDialog,
+  type ScriptDialogAnswer,
   type URLRequest,
   type WebResourceError,
   type WebViewSettings,
@@ -24,6 +26,7 @@ import { NavigationTracker } from './navigation_tracker';
 import type { LoadedData, NetworkClient } from './network_layer';
 import type { DivertedResponse } from './network_fetch';
 import { PageBridge, type PageCall } from './page_bridge';
+import { dismiss, originOfUrl, PageDialogs } from './page_dialogs';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { installPrinting, type PrintedPage } from './page_print';
@@ -53,6 +56,8 @@ export interface ViewListener {
   readonly fileChooser?: (request: FileChooserRequest) => Promise<string[]>;
   /** The page called window.print(); without this, printing does nothing, as in the engine. */
   readonly print?: (page: PrintedPage) => void;
+  /** The page's script asks and waits for the answer; without this, every question is Cancel. */
+  readonly scriptDialog?: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
 }
 
 /** What a view needs of its engine. */
@@ -84,6 +89,7 @@ export class EngineView implements NetworkClient, DownloadingView {
   /** A new page's loads count from its first request on; a window's from the start. */
   private reportingLoads: boolean;
   private loadsReported = 0;
+  private readonly dialogs: PageDialogs;
 
   private constructor(
     readonly id: number,
@@ -97,9 +103,15 @@ export class EngineView implements NetworkClient, DownloadingView {
     private readonly listener: ViewListener,
     private readonly host: ViewHost,
     readonly initialRequest: URLRequest | null,
+    onProblem: (error: unknown) => void,
   ) {
     this.settings = Object.freeze(copyWebViewSettings(settings));
     this.reportingLoads = initialRequest === null;
+    this.dialogs = new PageDialogs(
+      (dialog) => listener.scriptDialog?.(dialog) ?? Promise.resolve({ accepted: false }),
+      () => originOfUrl(page.url()),
+      onProblem,
+    );
   }
 
   /**
@@ -135,6 +147,7 @@ export class EngineView implements NetworkClient, DownloadingView {
           made.view?.answerCall(call) ??
           Promise.reject(new WebViewGoneError('The view is not open yet.')),
         onProblem: options.onProblem,
+        stagingDirectory: () => options.host.stagingDirectory,
       }),
       NavigationTracker.follow(session),
       agent === '' ? null : session.send('Emulation.setUserAgentOverride', { userAgent: agent }),
@@ -177,6 +190,7 @@ export class EngineView implements NetworkClient, DownloadingView {
       options.listener,
       options.host,
       options.initialRequest,
+      options.onProblem,
     );
     made.view = view;
     for (const navigation of earlyExternal.splice(0)) void view.externalNavigation(navigation);
@@ -335,6 +349,12 @@ export class EngineView implements NetworkClient, DownloadingView {
     );
   }
 
+  /** The page asks `dialog` and waits for the listener's answer. */
+  askDialog(dialog: Dialog): void {
+    if (this.isClosed) dismiss(dialog);
+    else this.dialogs.ask(dialog);
+  }
+
   reportError(request: ResourceRequest, error: WebResourceError): void {
     if (!this.isClosed) this.listener.receivedError?.(request, error);
   }
@@ -405,6 +425,7 @@ export class EngineView implements NetworkClient, DownloadingView {
   private pageClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.dialogs.cancelAll();
     this.host.closed(this);
     if (!this.disposing) this.listener.closeWindow?.();
   }

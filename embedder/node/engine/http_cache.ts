@@ -264,9 +264,8 @@ export class HttpCache {
     );
     if (policy.storable()) {
       const { status, statusText, url, body } = response;
-      await this.safely(key, () =>
-        this.store.write(key, { status, statusText, url, policy, body }),
-      );
+      // Served from memory at once; the answer does not wait for the disk.
+      void this.safely(key, () => this.store.write(key, { status, statusText, url, policy, body }));
     } else if (response.status < 500) {
       await this.safely(key, () => this.store.remove(key));
     }

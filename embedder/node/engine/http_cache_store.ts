@@ -63,7 +63,7 @@ function errorCode(error: unknown): string | undefined {
  * every write is atomic and every read is checked against the content's hash).
  *
  * One entry per key, all of them known in memory from the index read at opening, so a miss
- * costs no disk access. Bodies used lately are also held in memory (`hotBytes` at most), and are
+ * costs no disk access. A response written is served from memory until it is on disk. Bodies used lately are also held in memory (`hotBytes` at most), and are
  * served from there only while their files are unchanged; any other body is read and checked
  * against its hash. Every change to the directory runs in one queue, so concurrent callers
  * never interleave an index rewrite or a content removal. The total of the entries' body sizes
@@ -76,6 +76,11 @@ export class HttpCacheStore {
   private readonly entries = new Map<string, EntryRecord>();
   /** Keys whose recency is to be written to the index. */
   private readonly unwrittenUses = new Set<string>();
+  /** Responses given to `write` that are not on disk yet: served from memory until they are. */
+  private readonly unwritten = new Map<string, { response: StoredResponse; usedAt: number }>();
+  private unwrittenCount = 0;
+  /** What became of responses served while unwritten: the address they landed at. */
+  private readonly landedAs = new WeakMap<StoredResponse, string>();
   private readonly hot: HotBodies;
   private totalBytes = 0;
   private lastUsedAt = 0;
@@ -148,6 +153,10 @@ export class HttpCacheStore {
 
   /** The entry stored under `key`, or null when there is none or it failed its check. */
   async read(key: string): Promise<StoredResponse | null> {
+    const pending = this.unwritten.get(key);
+    if (pending !== undefined) {
+      return pending.response;
+    }
     const record = this.entries.get(key);
     if (record === undefined) {
       return null;
@@ -185,25 +194,58 @@ export class HttpCacheStore {
 
   /**
    * Stores `response` under `key`, replacing what was there, then trims the store to its limit.
-   * A body larger than the whole limit is not stored, and the old entry is removed.
+   * Reads give it at once; the promise resolves once it is on disk. A body larger than the
+   * whole limit is not stored, and the old entry is removed.
    */
   write(key: string, response: NewStoredResponse): Promise<void> {
-    return this.serially(async () => {
-      if (response.body.length > this.maxBytes) {
+    const fits = response.body.length <= this.maxBytes;
+    // A refresh before it lands changes what is written; its address is its own until then.
+    const pending = {
+      response: { ...response, integrity: `unwritten-${++this.unwrittenCount}` },
+      usedAt: this.nextUseTime(),
+    };
+    if (fits) {
+      this.unwritten.set(key, pending);
+    } else {
+      this.unwritten.delete(key);
+    }
+    const landed = () => {
+      if (this.unwritten.get(key) === pending) this.unwritten.delete(key);
+    };
+    const written = this.serially(async () => {
+      if (!fits) {
         await this.removeEntry(key);
         return;
       }
-      const usedAt = this.nextUseTime();
-      const metadata = metadataOf(response, usedAt);
+      if (this.unwritten.get(key) !== pending) {
+        // Replaced or removed before its turn came: the later change stands.
+        return;
+      }
+      const { usedAt } = pending;
+      const writing = pending.response;
+      const metadata = metadataOf(writing, usedAt);
       // put resolves to an Integrity object, whatever its type says; the index holds its text.
-      const written: unknown = await cacache.put(this.directory, key, response.body, {
+      const address: unknown = await cacache.put(this.directory, key, response.body, {
         metadata,
       });
-      const integrity = String(written);
+      const integrity = String(address);
       const path = indexedPath(await this.compactIndex(key), key, integrity);
       const size = response.body.length;
-      const previous = this.remember(key, { integrity, size, path, metadata, usedAt });
+      // A refresh or use while it was being written counts too.
+      const refreshed =
+        pending.response === writing ? metadata : metadataOf(pending.response, usedAt);
+      const record = {
+        integrity,
+        size,
+        path,
+        metadata: refreshed,
+        usedAt: Math.max(usedAt, pending.usedAt),
+      };
+      const previous = this.remember(key, record);
       this.unwrittenUses.delete(key);
+      this.landedAs.set(pending.response, integrity);
+      landed();
+      if (refreshed !== metadata) await this.writeIndexLine(key, record, refreshed);
       // Held only now that it is on disk: what memory serves, the disk has.
       const file = await fileIdentity(path);
       if (file !== null) {
@@ -214,12 +256,21 @@ export class HttpCacheStore {
       }
       await this.evictBeyondLimit(key);
     });
+    // A write that failed leaves the disk's entry, if any, to be served.
+    return written.finally(landed);
   }
 
   /** Replaces the headers and policy of `stored` (same body), as after a 304. */
   refresh(key: string, stored: StoredResponse, policy: CachePolicy): Promise<void> {
+    const pending = this.unwritten.get(key);
+    if (pending !== undefined) {
+      if (pending.response.integrity === stored.integrity) {
+        pending.response = { ...pending.response, policy };
+      }
+      return Promise.resolve();
+    }
     const record = this.entries.get(key);
-    if (record?.integrity !== stored.integrity) {
+    if (record?.integrity !== this.integrityOf(stored)) {
       return Promise.resolve();
     }
     const usedAt = this.nextUseTime();
@@ -229,7 +280,7 @@ export class HttpCacheStore {
     this.unwrittenUses.delete(key);
     return this.serially(async () => {
       const current = this.entries.get(key);
-      if (current?.integrity !== stored.integrity || current.metadata !== metadata) {
+      if (current?.integrity !== record.integrity || current.metadata !== metadata) {
         return;
       }
       await this.writeIndexLine(key, current, metadata);
@@ -241,8 +292,13 @@ export class HttpCacheStore {
    * the index learns it in the queue's turn, one line for any number of uses meanwhile.
    */
   touch(key: string, stored: StoredResponse): Promise<void> {
+    const pending = this.unwritten.get(key);
+    if (pending !== undefined) {
+      if (pending.response.integrity === stored.integrity) pending.usedAt = this.nextUseTime();
+      return Promise.resolve();
+    }
     const record = this.entries.get(key);
-    if (record?.integrity !== stored.integrity) {
+    if (record?.integrity !== this.integrityOf(stored)) {
       return Promise.resolve();
     }
     record.usedAt = this.nextUseTime();
@@ -255,15 +311,21 @@ export class HttpCacheStore {
         return;
       }
       const current = this.entries.get(key);
-      if (current?.integrity !== stored.integrity) {
+      if (current?.integrity !== record.integrity) {
         return;
       }
       await this.writeIndexLine(key, current, { ...current.metadata, usedAt: current.usedAt });
     });
   }
 
+  /** The address of a stored response's body, also of one served before it landed. */
+  private integrityOf(stored: StoredResponse): string {
+    return this.landedAs.get(stored) ?? stored.integrity;
+  }
+
   /** Removes the entry under `key`, if any. */
   remove(key: string): Promise<void> {
+    this.unwritten.delete(key);
     return this.serially(() => this.removeEntry(key));
   }
 

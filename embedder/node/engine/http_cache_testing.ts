@@ -112,8 +112,9 @@ export function get(
   return cache.fetch({ method: 'GET', url, headers }, use, network);
 }
 
-/** The content files under the cache directory (one per distinct stored body). */
+/** The content files under the cache directory (one per distinct stored body), once written. */
 export async function contentFiles(directory: string): Promise<string[]> {
+  await HttpCache.settledIn(directory);
   const root = join(directory, 'content-v2');
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries
@@ -121,8 +122,9 @@ export async function contentFiles(directory: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** Every index line under the cache directory, as one text. */
+/** Every index line under the cache directory, as one text, once written. */
 export async function indexText(directory: string): Promise<string> {
+  await HttpCache.settledIn(directory);
   const root = join(directory, 'index-v5');
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
   const files = entries.filter((entry) => entry.isFile());

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Frame } from 'playwright-core';
-import { CachePolicy, type JsonValue } from '../../../platform/webview';
+import { CachePolicy, isHostText, type JsonValue } from '../../../platform/webview';
 import { defaultBridgeLimits } from './bridge_calls';
 import type { EngineView } from './engine_view';
 import {
@@ -103,7 +103,7 @@ const presence = `({
 describe('a page calling a handler', () => {
   it('gets the decoded arguments to the handler and its answer back', async () => {
     const { view, recorder } = await openView(
-      (call) => ({ echoed: [...call.args] }),
+      (call) => ({ echoed: [...(call.args as JsonValue[])] }),
       '/opener',
       (v) => v.addJavaScriptHandler('echo', [site.origin]),
     );
@@ -155,9 +155,13 @@ describe('a page calling a handler', () => {
 
   it('a long argument arrives whole', async () => {
     const { view, recorder } = await openView(
-      (call) => {
+      async (call) => {
         const text = call.args[1];
-        return typeof text === 'string' ? createHash('sha256').update(text).digest('hex') : null;
+        return isHostText(text)
+          ? createHash('sha256')
+              .update(await text.text())
+              .digest('hex')
+          : null;
       },
       '/opener',
       (v) => v.addJavaScriptHandler('saveFile', [site.origin]),

@@ -1,12 +1,14 @@
 import type { CDPSession } from 'playwright-core';
-import type { JsonValue } from '../../../platform/webview';
+import type { BridgeArgument, JsonValue } from '../../../platform/webview';
+import { StagedText } from '../staged_text';
 import {
   BridgeCallRefusedError,
   BridgeCalls,
   defaultBridgeLimits,
   type BridgeLimits,
 } from './bridge_calls';
-import { bridgeAnswerName, bridgeBindingName, bridgeScript } from './bridge_script';
+import { bridgeScript } from './bridge_script';
+import { bridgeAnswerName, bridgeBindingName } from './bridge_wire';
 
 // Node's end of the page-side bridge, on a view's own DevTools session. Every document is an
 // execution context whose security origin the engine reports; only documents of an allowed
@@ -16,7 +18,8 @@ import { bridgeAnswerName, bridgeBindingName, bridgeScript } from './bridge_scri
 /** One call of a handler by a page, its arguments decoded. */
 export interface PageCall {
   readonly name: string;
-  readonly args: readonly JsonValue[];
+  /** A long text argument is a `StagedText`, kept in the staging folder as it arrived. */
+  readonly args: readonly BridgeArgument[];
   /** The calling document's origin as the engine knows it ("null" when opaque). */
   readonly origin: string;
   readonly isMainFrame: boolean;
@@ -68,8 +71,9 @@ export class PageBridge {
     private readonly answer: PageCallAnswerer,
     private readonly onProblem: (error: unknown) => void,
     limits: BridgeLimits,
+    stagingDirectory: () => string,
   ) {
-    this.calls = new BridgeCalls(limits);
+    this.calls = new BridgeCalls(limits, () => StagedText.in(stagingDirectory()));
   }
 
   /** Follows the documents of the session's page; none has the bridge until `allow`. */
@@ -77,6 +81,8 @@ export class PageBridge {
     readonly session: CDPSession;
     readonly answer: PageCallAnswerer;
     readonly onProblem: (error: unknown) => void;
+    /** Where long text arguments are kept while their calls last. */
+    readonly stagingDirectory: () => string;
     readonly limits?: BridgeLimits;
   }): Promise<PageBridge> {
     const { session } = options;
@@ -87,6 +93,7 @@ export class PageBridge {
       options.answer,
       options.onProblem,
       options.limits ?? defaultBridgeLimits,
+      options.stagingDirectory,
     );
     session.on('Runtime.executionContextCreated', ({ context }) => bridge.created(context));
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>

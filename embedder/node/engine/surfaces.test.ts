@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../protocol/in_memory_transport';
-import type { ScriptDialog, ScriptDialogAnswer } from '../../protocol/surface';
 import { ChannelClient } from '../../window/channel_client';
 import { ChannelServer } from '../channel_server';
 import { SurfaceFrames, type FetchAnswer } from '../surface_frames';
@@ -23,9 +22,6 @@ describe('SurfaceHost', () => {
   let page: Page;
   const pages = new Map<number, Page>();
   const errors: unknown[] = [];
-  // What the window does with each script dialog; the test sets it.
-  let answerDialog: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
-  const asked: ScriptDialog[] = [];
   // The window's requests for frames and their answers, by request id.
   const answers = new Map<string, FetchAnswer>();
   const frames = new SurfaceFrames(async (requestId, answer) => {
@@ -53,10 +49,6 @@ describe('SurfaceHost', () => {
       (error) => errors.push(error),
     );
     host.register();
-    client.on('surface.scriptDialog', (dialog) => {
-      asked.push(dialog);
-      return answerDialog(dialog);
-    });
   });
 
   /** What a surface does first: it gives its view's page a box. */
@@ -78,7 +70,6 @@ describe('SurfaceHost', () => {
   beforeEach(async () => {
     page = await engine.context.newPage();
     await page.setContent('<title>fixture</title>');
-    asked.length = 0;
     errors.length = 0;
     pages.set(1, page);
     await showSurface(1);
@@ -88,92 +79,6 @@ describe('SurfaceHost', () => {
     await host.close(1);
     await page.close();
     expect(errors).toEqual([]);
-  });
-
-  it.each<[string, string, ScriptDialogAnswer, unknown, Partial<ScriptDialog>]>([
-    [
-      'an alert, once OK is pressed',
-      'alert("Saved.")',
-      { accepted: true },
-      'done',
-      { kind: 'alert', message: 'Saved.' },
-    ],
-    [
-      'a confirm answered OK',
-      'confirm("Delete it?")',
-      { accepted: true },
-      true,
-      { kind: 'confirm', message: 'Delete it?' },
-    ],
-    [
-      'a confirm answered Cancel',
-      'confirm("Delete it?")',
-      { accepted: false },
-      false,
-      { kind: 'confirm' },
-    ],
-    [
-      'a prompt answered with text',
-      'prompt("Your name?", "Ann")',
-      { accepted: true, text: 'Bea' },
-      'Bea',
-      { kind: 'prompt', message: 'Your name?', defaultValue: 'Ann' },
-    ],
-    [
-      'a prompt cancelled',
-      'prompt("Your name?")',
-      { accepted: false },
-      null,
-      { kind: 'prompt', defaultValue: '' },
-    ],
-  ])(
-    'asks %s in the window and lets the page go on',
-    async (_name, script, answer, result, shown) => {
-      answerDialog = () => Promise.resolve(answer);
-      const outcome = await page.evaluate(
-        `(() => { const r = ${script}; return r === undefined ? 'done' : r; })()`,
-      );
-      expect(outcome).toEqual(result);
-      expect(asked).toEqual([expect.objectContaining({ viewId: 1, origin: 'null', ...shown })]);
-    },
-  );
-
-  it.each([
-    ['leaves when told to', true, 'about:blank?left'],
-    ['stays when not', false, 'about:blank'],
-  ])('asks the leave-page question, and the page %s', async (_name, accepted, url) => {
-    await page.setContent(
-      '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script><button>b</button>',
-    );
-    // Browsers ask only pages the person has used.
-    await page.click('button');
-    answerDialog = () => Promise.resolve({ accepted });
-    await page.evaluate('setTimeout(() => { location.href = "about:blank?left"; })');
-    await expect.poll(() => asked.map((dialog) => dialog.kind)).toEqual(['beforeunload']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(page.url()).toBe(url);
-  });
-
-  it('dismisses an open dialog when its view closes, so the page never hangs', async () => {
-    answerDialog = () => new Promise(() => undefined);
-    const outcome = page.evaluate('confirm("Still there?")');
-    await expect.poll(() => asked.length).toBe(1);
-    await host.close(1);
-    expect(await outcome).toBe(false);
-  });
-
-  it('holds a dialog raised before its page has a surface until the surface shows', async () => {
-    const early = await engine.context.newPage();
-    pages.set(2, early);
-    answerDialog = () => Promise.resolve({ accepted: true });
-    const outcome = early.evaluate('confirm("Early?")');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(asked).toEqual([]);
-    await showSurface(2);
-    expect(await outcome).toBe(true);
-    expect(asked).toEqual([expect.objectContaining({ viewId: 2, message: 'Early?' })]);
-    await host.close(2);
-    await early.close();
   });
 
   it('gives the window frames once visible, and answers unknown views with an error', async () => {

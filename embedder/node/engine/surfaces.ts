@@ -1,6 +1,5 @@
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebViewGoneError } from '../../../platform/webview';
-import type { ScriptDialogKind } from '../../protocol/surface';
 import type { ShellServer } from '../service_handlers';
 import type { FrameOutlet } from '../surface_frames';
 import { runClipboardCommand } from './engine_clipboard';
@@ -9,17 +8,14 @@ import { dispatchInput } from './input_dispatch';
 import { watchContextMenus } from './page_signals';
 import { PageScreencast } from './screencast';
 
-// The engine's side of the drawn surfaces: each view's page is streamed to its surface, takes
-// its surface's box and input, and asks its script dialogs in the shell window.
+// The engine's side of the drawn surfaces: each view's page is streamed to its surface and takes
+// its surface's box and input.
 
 interface SurfaceView {
   readonly page: Page;
   readonly session: CDPSession;
   readonly screencast: PageScreencast;
-  readonly dialogs: Set<Dialog>;
 }
-
-const dialogKinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 
 /** The engine's page of a live view, or undefined once it has gone. */
 export type ViewPages = (viewId: number) => Page | undefined;
@@ -31,8 +27,6 @@ export type ViewPages = (viewId: number) => Page | undefined;
 export class SurfaceHost {
   private readonly views = new Map<number, Promise<SurfaceView>>();
   private readonly opened = new Map<number, SurfaceView>();
-  // Dialogs raised by pages no surface shows yet (a pop-up before its view attaches).
-  private readonly waiting = new Map<Page, Dialog[]>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -40,10 +34,7 @@ export class SurfaceHost {
     private readonly frames: FrameOutlet,
     private readonly pages: ViewPages,
     private readonly onError: (error: unknown) => void,
-  ) {
-    // Listening at all keeps playwright from dismissing dialogs by itself.
-    context.on('dialog', (dialog) => this.receiveDialog(dialog));
-  }
+  ) {}
 
   /** Registers the surface calls on the channel. */
   register(): void {
@@ -75,7 +66,7 @@ export class SurfaceHost {
     }
   }
 
-  /** Stops serving view `viewId`: its stream stops and its open dialogs are dismissed. */
+  /** Stops serving view `viewId`: its stream stops. */
   async close(viewId: number): Promise<void> {
     const opening = this.views.get(viewId);
     if (opening === undefined) return;
@@ -84,11 +75,7 @@ export class SurfaceHost {
     this.frames.close(viewId);
     const view = await opening.catch(() => null);
     if (view === null) return;
-    await Promise.all([
-      view.screencast.dispose(),
-      ...[...view.dialogs].map((dialog) => dialog.dismiss().catch(() => undefined)),
-    ]);
-    view.dialogs.clear();
+    await view.screencast.dispose();
     await view.session.detach().catch(() => undefined);
   }
 
@@ -119,62 +106,9 @@ export class SurfaceHost {
     }).catch((error: unknown) => {
       if (!page.isClosed()) this.onError(error);
     });
-    const view: SurfaceView = { page, session, screencast, dialogs: new Set() };
+    const view: SurfaceView = { page, session, screencast };
     this.opened.set(viewId, view);
     page.once('close', () => void this.close(viewId));
-    const waiting = this.waiting.get(page) ?? [];
-    this.waiting.delete(page);
-    for (const dialog of waiting) this.ask(viewId, view, dialog);
     return view;
-  }
-
-  private receiveDialog(dialog: Dialog): void {
-    const page = dialog.page();
-    if (page === null || !dialogKinds.includes(dialog.type())) {
-      void dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    for (const [viewId, view] of this.opened) {
-      if (view.page === page) {
-        this.ask(viewId, view, dialog);
-        return;
-      }
-    }
-    const waiting = this.waiting.get(page);
-    if (waiting !== undefined) {
-      waiting.push(dialog);
-      return;
-    }
-    this.waiting.set(page, [dialog]);
-    page.once('close', () => this.waiting.delete(page));
-  }
-
-  private ask(viewId: number, view: SurfaceView, dialog: Dialog): void {
-    view.dialogs.add(dialog);
-    const answered = this.server
-      .ask('surface.scriptDialog', {
-        viewId,
-        kind: dialog.type() as ScriptDialogKind,
-        message: dialog.message(),
-        defaultValue: dialog.defaultValue(),
-        origin: originOf(view.page.url()),
-      })
-      .then(
-        (answer) => (answer.accepted ? dialog.accept(answer.text) : dialog.dismiss()),
-        (error: unknown) => {
-          // The window could not ask: the page must not wait for ever.
-          this.onError(error);
-          return dialog.dismiss();
-        },
-      );
-    void answered.catch(() => undefined).finally(() => view.dialogs.delete(dialog));
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 }

@@ -1,9 +1,10 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import {
   copyWebViewSettings,
+  WebViewGoneError,
   type ResourceRequest,
   type URLRequest,
   type WebResourceError,
@@ -12,6 +13,8 @@ import {
 import { EngineDownloads } from './engine_downloads';
 import { EngineFetches } from './engine_fetches';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
+import { isClosedTargetError } from './gone_errors';
+import { dismiss } from './page_dialogs';
 import type { HttpCache } from './http_cache';
 import type { DivertedResponse, NetworkFetch } from './network_fetch';
 import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
@@ -109,6 +112,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
     this.cache = options.cache;
+    // Listening at all keeps the automation library from dismissing dialogs by itself.
+    context.on('dialog', (dialog) => this.receiveDialog(dialog));
   }
 
   /** Takes over `context`: from now on every request of its pages passes the network layer. */
@@ -157,12 +162,16 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   ): Promise<EngineView> {
     new URL(initialRequest.url);
     const page = await this.context.newPage();
-    try {
-      return await this.openView(page, settings, listener, initialRequest);
-    } catch (error) {
-      await page.close().catch(() => undefined);
-      throw error;
-    }
+    const id = this.nextViewId++;
+    const view = await this.openView(id, page, settings, listener, initialRequest).catch(
+      async (error: unknown) => {
+        await page.close().catch(() => undefined);
+        throw error;
+      },
+    );
+    // The engine closed it meanwhile: it is shutting down.
+    if (view === null) throw new WebViewGoneError(`The page of view ${id} closed as it opened.`);
+    return view;
   }
 
   /**
@@ -182,8 +191,11 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     this.windowsByPage.delete(window.page);
     window.page.removeAllListeners('popup');
     window.page.removeAllListeners('load');
-    if (window.closed) return { kind: 'closed', id: this.nextViewId++, early: window.early };
-    const view = await this.openView(window.page, settings, listener, null);
+    const id = this.nextViewId++;
+    if (window.closed) return { kind: 'closed', id, early: window.early };
+    const view = await this.openView(id, window.page, settings, listener, null);
+    // The window closed itself as the view took it.
+    if (view === null) return { kind: 'closed', id, early: window.early };
     // A window can finish loading before it is reported: that load counts as one before the view.
     const state = await window.page.evaluate('document.readyState').catch(() => null);
     if (state === 'complete' && !view.hasReportedLoad) window.noteLoad();
@@ -282,31 +294,49 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       .catch((error: unknown) => this.onProblem(error));
   }
 
+  /**
+   * A page asks a question: its view answers. Nobody sees a window no view has taken yet, and
+   * a page held by its question answers nothing, so a view could not take it: that is Cancel.
+   */
+  private receiveDialog(dialog: Dialog): void {
+    const page = dialog.page();
+    const view = page === null ? undefined : this.viewsByPage.get(page);
+    if (view === undefined) dismiss(dialog);
+    else view.askDialog(dialog);
+  }
+
   closed(view: EngineView): void {
     this.views.delete(view.id);
     if (this.viewsByPage.get(view.page) === view) this.viewsByPage.delete(view.page);
   }
 
+  /** View `id` on `page`; null when the page closed before the view was made. */
   private async openView(
+    id: number,
     page: Page,
     settings: Readonly<WebViewSettings>,
     listener: ViewListenerSource,
     initialRequest: URLRequest | null,
-  ): Promise<EngineView> {
-    const id = this.nextViewId++;
-    const view = await EngineView.open({
-      id,
-      context: this.context,
-      page,
-      settings,
-      listener: typeof listener === 'function' ? listener(id) : listener,
-      host: this,
-      initialRequest,
-      onProblem: this.onProblem,
-    });
+  ): Promise<EngineView | null> {
+    let view: EngineView;
+    try {
+      view = await EngineView.open({
+        id,
+        context: this.context,
+        page,
+        settings,
+        listener: typeof listener === 'function' ? listener(id) : listener,
+        host: this,
+        initialRequest,
+        onProblem: this.onProblem,
+      });
+    } catch (error) {
+      if (page.isClosed() || isClosedTargetError(error)) return null;
+      throw error;
+    }
     if (page.isClosed()) {
       await view.dispose();
-      return view;
+      return null;
     }
     this.views.set(id, view);
     this.viewsByPage.set(page, view);

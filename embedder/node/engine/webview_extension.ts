@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { readCertificateFile, trustedAuthorities } from '../certificate';
 import { NoFileChooser, ZenityFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
+import { isClosedTargetError } from './gone_errors';
 import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
 import { SessionKeeper } from './session_keeper';
@@ -27,11 +28,31 @@ export function sessionFile(dataDirectory: string): string {
   return join(dataDirectory, 'session.json');
 }
 
+/** How long a page's closing may run ahead of the news that the engine or the shell closes. */
+const closingNewsMs = 1000;
+
 export const webViewEngineExtension: ShellExtension = (shell) => {
-  const problem = (error: unknown) =>
+  let closing = false;
+  const report = (error: unknown) =>
     shell.diagnostics(
       `Web view engine: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
     );
+  // Pages close under calls in flight when the engine ends or the shell closes; that is said
+  // once elsewhere, so such an error is a problem only when nothing is closing.
+  const problem = (error: unknown) => {
+    if (!isClosedTargetError(error)) {
+      report(error);
+      return;
+    }
+    if (closing) return;
+    setTimeout(() => {
+      if (!closing) report(error);
+    }, closingNewsMs).unref();
+  };
+  void shell.engine.then(
+    (browser) => browser.context.once('close', () => (closing = true)),
+    () => undefined,
+  );
   const network = (async () => {
     const certificates = await Promise.all(
       (shell.options.trustCertificates ?? []).map((path) => readCertificateFile(path)),
@@ -83,6 +104,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     await (await engine.catch(() => null))?.leave();
   });
   shell.onClose(async () => {
+    closing = true;
     const started = await engine.catch(() => null);
     await started?.close();
     (await network.catch(() => null))?.close();

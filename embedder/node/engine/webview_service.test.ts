@@ -1,4 +1,4 @@
-import { CachePolicy, hostTextThreshold } from '../../../platform/webview';
+import { CachePolicy } from '../../../platform/webview';
 import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../protocol/in_memory_transport';
 import type { HandlerCallParams } from '../../protocol/webview';
@@ -14,7 +14,7 @@ import {
   type EngineFixture,
   type TestSite,
 } from './engine_testing';
-import { WebViewService } from './webview_service';
+import { hostTextThreshold, WebViewService } from './webview_service';
 
 // The web view calls and events over the channel, on the real engine.
 
@@ -80,10 +80,12 @@ describe('the web view service', () => {
     const viewId = await createView(client);
     const calls: HandlerCallParams[] = [];
     const heldWhileAnswering: string[][] = [];
-    client.on('webview.handlerCall', (call) => {
+    client.on('webview.handlerCall', async (call) => {
       calls.push(call);
-      heldWhileAnswering.push(call.hostTexts.map(({ handle }) => handles.getText(handle)));
-      return Promise.resolve({ saved: true });
+      heldWhileAnswering.push(
+        await Promise.all(call.hostTexts.map(({ handle }) => handles.getText(handle).text())),
+      );
+      return { saved: true };
     });
     await client.call('webview.addJavaScriptHandler', {
       viewId,

@@ -1,4 +1,9 @@
-import { hostTextThreshold, WebViewGoneError, type JsonValue } from '../../../platform/webview';
+import {
+  isHostText,
+  WebViewGoneError,
+  type BridgeArgument,
+  type JsonValue,
+} from '../../../platform/webview';
 import { basename } from 'node:path';
 import type { FileChooserRequest } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
@@ -10,18 +15,26 @@ import type { PrintedPage } from './page_print';
 import type { ShellServer } from '../service_handlers';
 import type { EngineView, ViewListener } from './engine_view';
 import type { PageCall } from './page_bridge';
+import type { NodeText } from '../services/node_bytes';
 import type { EarlyEvent, WebViewEngine } from './web_view_engine';
 
 // The web view calls of the shell window, answered by the engine, and the engine's events
 // raised in the window for the views it asked for.
 
+/** Texts longer than this stay with the embedder and reach the window as host texts. */
+export const hostTextThreshold = 64 * 1024;
+
 /** The long texts of a call's arguments, left out of them and kept by the embedder. */
 export function withHostTexts(
-  args: readonly JsonValue[],
-  keep: (text: string) => string,
+  args: readonly BridgeArgument[],
+  keep: (text: string | NodeText) => string,
 ): Pick<HandlerCallParams, 'args' | 'hostTexts'> {
   const hostTexts: HandlerCallParams['hostTexts'] = [];
-  const visit = (value: JsonValue, path: (string | number)[]): JsonValue => {
+  const visit = (value: BridgeArgument, path: (string | number)[]): JsonValue => {
+    if (isHostText(value)) {
+      hostTexts.push({ path, handle: keep(value as NodeText), length: value.length });
+      return null;
+    }
     if (typeof value === 'string') {
       if (value.length <= hostTextThreshold) return value;
       hostTexts.push({ path, handle: keep(value), length: value.length });
@@ -160,6 +173,8 @@ export class WebViewService {
       }
     };
     return {
+      // Asked always: without a handler of the app's, the window asks the person.
+      scriptDialog: (dialog) => this.server.ask('webview.scriptDialog', { viewId, dialog }),
       ...(handlers.navigation && {
         navigation: (request) => this.server.ask('webview.navigation', { viewId, request }),
       }),
@@ -204,7 +219,7 @@ export class WebViewService {
       }),
       handlerCall: async (call: PageCall) => {
         const kept: string[] = [];
-        const keep = (text: string) => {
+        const keep = (text: string | NodeText) => {
           const handle = this.handles.putText(text);
           kept.push(handle);
           return handle;

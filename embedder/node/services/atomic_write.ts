@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // A new file is created, never opened through a link left at its name.
-const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, COPYFILE_EXCL, COPYFILE_FICLONE } = constants;
 const newFileFlags = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 
 /** The temporary name `name` is written under first: hidden, with its start and a random part. */
@@ -14,7 +14,7 @@ export function temporaryName(name: string): string {
   return `.${start}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-/** What a file is written with: text, bytes, or a copy of another file, streamed. */
+/** What a file is written with: text, bytes, or a copy of another file, made by the kernel. */
 export type FileContent = string | Uint8Array | { readonly copyOf: string };
 
 /**
@@ -30,12 +30,12 @@ export async function writeFileAtomically(
   mode: number,
 ): Promise<void> {
   const temporary = join(folder, temporaryName(name));
-  const file = await open(temporary, newFileFlags, mode);
+  const file = await newFile(temporary, data, mode);
   try {
     try {
       // The mode asked for, whatever the process's umask takes away.
       await file.chmod(mode);
-      await writeContent(file, data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await file.writeFile(data);
       await file.sync();
     } finally {
       await file.close();
@@ -48,17 +48,21 @@ export async function writeFileAtomically(
   await syncFolder(folder);
 }
 
-async function writeContent(file: FileHandle, data: FileContent): Promise<void> {
+/**
+ * Creates the temporary file, empty or as a copy. A copy is made in the kernel (sharing blocks
+ * where the file system can), so its bytes never pass through memory; like an empty file it is
+ * created new, never through a link, and then opened without following one.
+ */
+async function newFile(temporary: string, data: FileContent, mode: number): Promise<FileHandle> {
   if (typeof data === 'string' || data instanceof Uint8Array) {
-    await file.writeFile(data);
-    return;
+    return open(temporary, newFileFlags, mode);
   }
-  // A chunk at a time: a copy of any size holds little memory.
-  for await (const chunk of createReadStream(data.copyOf)) {
-    const bytes = chunk as Buffer;
-    for (let done = 0; done < bytes.length;) {
-      done += (await file.write(bytes, done)).bytesWritten;
-    }
+  await copyFile(data.copyOf, temporary, COPYFILE_EXCL | COPYFILE_FICLONE);
+  try {
+    return await open(temporary, O_WRONLY | O_NOFOLLOW);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Bytes } from '../../../platform/bytes';
-import type { HostText } from '../../../platform/webview';
+import { isHostText, type HostText } from '../../../platform/webview';
 
 /** Bytes in the embedder's memory. */
 export class NodeBytes implements Bytes {
@@ -22,8 +22,24 @@ export class NodeBytes implements Bytes {
   }
 }
 
+/** A long text the embedder keeps, which the window reads a range at a time. */
+export interface NodeText extends HostText {
+  /** `length` code units from `offset` (fewer at the end). */
+  range(offset: number, length: number): Promise<string>;
+}
+
+/** A host text the embedder decoded as base64 as it arrived: decoding it hands over the bytes. */
+export interface DecodedHostText extends NodeText {
+  /** Its bytes, as `Base64Decoder.decode` gives them: rejects with `Base64Error` alike. */
+  decoded(): Promise<Bytes>;
+}
+
+export function isDecodedHostText(value: unknown): value is DecodedHostText {
+  return isHostText(value) && typeof (value as Partial<DecodedHostText>).decoded === 'function';
+}
+
 /** A long text in the embedder's memory. */
-export class NodeHostText implements HostText {
+export class NodeHostText implements NodeText {
   readonly kind = 'hostText';
 
   constructor(readonly value: string) {}
@@ -34,5 +50,9 @@ export class NodeHostText implements HostText {
 
   text(): Promise<string> {
     return Promise.resolve(this.value);
+  }
+
+  range(offset: number, length: number): Promise<string> {
+    return Promise.resolve(this.value.slice(offset, offset + length));
   }
 }

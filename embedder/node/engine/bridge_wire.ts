@@ -1,0 +1,47 @@
+// What the page-side bridge and Node's end of it say to each other: the one description both
+// sides are built from. The page sends text messages through a binding; Node answers by calling
+// a function of the document.
+//
+//   ["open", callId, chars]                    a call whose long texts follow in parts
+//   "part:" callId ":" key ":" number ":" text one part of a long text, in order; key is the
+//                                              argument's index, or "json" for the arguments
+//   ["call", callId, name, json, long]         the call itself: its JSON arguments (null when
+//                                              they came in parts) and [index, length] of each
+//                                              argument that came in parts
+//   answer(callId, json, message)              Node's answer: the JSON value, or the message
+//                                              of the error the page's promise rejects with
+
+/** The binding the bridge sends through. */
+export const bridgeBindingName = '__pwaShellBridge';
+/** The function of the document that Node settles the document's calls through. */
+export const bridgeAnswerName = '__pwaShellAnswer';
+
+/** Arguments longer than this cross in parts (one message each), and so does longer JSON. */
+export const partThreshold = 1024 * 1024;
+/** The length of each part: the engine passes these on fastest, measured against 16 KiB to 1 MiB. */
+export const partLength = 64 * 1024;
+/** What a part's text begins with. */
+export const partPrefix = 'part:';
+/** The key of a part of the arguments' JSON. */
+export const jsonPartKey = 'json';
+
+/** A call id: 16 random bytes in lowercase hex. */
+export const callIdPattern = /^[0-9a-f]{32}$/;
+/** The kind and call id at the start of a JSON message. */
+export const leadingCallId = /^\["([a-z]+)","([0-9a-f]{32})"/;
+/** A part's header: its call id, key and number. */
+export const partHeader = new RegExp(
+  `^${partPrefix}([0-9a-f]{32}):(${jsonPartKey}|\\d{1,9}):(\\d{1,9}):`,
+);
+
+/** A call whose long texts follow in parts, with the number of their characters. */
+export type OpenMessage = readonly ['open', callId: string, chars: number];
+/** A call, complete once its parts have come. */
+export type CallMessage = readonly [
+  'call',
+  callId: string,
+  name: string,
+  json: string | null,
+  long: readonly (readonly [index: number, length: number])[],
+];
+export type BridgeMessage = OpenMessage | CallMessage;
