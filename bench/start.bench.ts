@@ -12,8 +12,9 @@ import { clientKey, serveSampleWebApp } from './web_app_server';
 // mode on the same web app to its first frame showing it; both under Xvfb, taken in turn.
 // A second start has the key stored and the profiles of an earlier run; a first start begins
 // with nothing: the shell shows its key entry screen, the app window makes a new profile.
-// BENCH_COMPARE=DIR adds the shell of another checkout (built, with node_modules) to the second
-// starts, taking turns with the others, so two versions compare in one run.
+// BENCH_OTHERS="before=DIR,..." adds the shells of other checkouts (built, their dependencies
+// installed) to the second starts, taking turns with the others, so a change is measured before
+// and after in one run.
 
 const rounds = 4;
 const settleMs = 1_000;
@@ -29,12 +30,13 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-start-'));
   const server = await serveSampleWebApp(folder, projectRoot);
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
-  const data = {
+  const others = otherShells();
+  const data: Record<string, string> = {
     shell: join(folder, 'shell-data'),
-    compared: join(folder, 'compared-data'),
     window: join(folder, 'window-data'),
+    ...Object.fromEntries(others.map((other, i) => [other.name, join(folder, `other-${i}-data`)])),
   };
-  for (const directory of [data.shell, data.compared]) {
+  for (const directory of Object.values(data).filter((path) => path !== data.window)) {
     await mkdir(directory, { recursive: true });
     // As the shell writes it once the key is saved.
     await writeFile(
@@ -54,15 +56,13 @@ async function main(): Promise<void> {
     shellFirst: kind(shell, true, keyEntry),
     windowFirst: kind(appWindow, true, sampleWebApp),
   };
-  const comparedRoot = process.env.BENCH_COMPARE ?? '';
-  const compared =
-    comparedRoot === ''
-      ? null
-      : kind(shellOf({ root: comparedRoot, name: 'compared shell' }), false, sampleWebApp);
+  const otherKinds = others.map((other) => kind(other, false, sampleWebApp));
   let fresh = 0;
   const start = async (kind: Kind): Promise<StartTimes> => {
-    const own = kind === compared ? 'compared' : kind.contender === shell ? 'shell' : 'window';
-    const dataDirectory = kind.first ? join(folder, `fresh-${fresh++}`) : data[own];
+    const own = kind.contender === appWindow ? 'window' : kind.contender.name;
+    const kept = data[own];
+    if (kept === undefined) throw new Error(`No data directory is kept for the ${own}.`);
+    const dataDirectory = kind.first ? join(folder, `fresh-${fresh++}`) : kept;
     const display = displays[own === 'window' ? 'window' : 'shell'];
     const { app, times } = await startAndTime(
       kind.contender,
@@ -79,8 +79,8 @@ async function main(): Promise<void> {
     // The profiles of an earlier run, for the second starts.
     await start(kinds.shellSecond);
     await start(kinds.windowSecond);
-    if (compared !== null) await start(compared);
-    const order = [...Object.values(kinds), ...(compared === null ? [] : [compared])];
+    for (const other of otherKinds) await start(other);
+    const order = [...Object.values(kinds), ...otherKinds];
     for (let round = 0; round < rounds; round++) {
       for (const kind of round % 2 === 0 ? order : [...order].reverse()) {
         kind.times.push(await start(kind));
@@ -112,16 +112,12 @@ async function main(): Promise<void> {
         baseline: content(kinds.windowSecond),
         target: { atMost: 1.5 },
       },
-      ...(compared === null
-        ? []
-        : [
-            {
-              measure: `second start, the shell of ${comparedRoot}`,
-              unit: 'ms',
-              shell: content(compared),
-              baseline: content(kinds.windowSecond),
-            },
-          ]),
+      ...otherKinds.map((other) => ({
+        measure: `second start, ${other.contender.name}`,
+        unit: 'ms',
+        shell: content(other),
+        baseline: content(kinds.windowSecond),
+      })),
       {
         measure: 'first start, nothing stored (shell: key entry drawn)',
         unit: 'ms',
@@ -133,11 +129,25 @@ async function main(): Promise<void> {
       'Medians from the spawn, seen from outside (process table, X server):',
       steps('shell, second start', kinds.shellSecond),
       steps('app window, second start', kinds.windowSecond),
-      ...(compared === null ? [] : [steps(`${comparedRoot}, second start`, compared)]),
+      ...otherKinds.map((other) => steps(`${other.contender.name}, second start`, other)),
       steps('shell, first start', kinds.shellFirst),
       steps('app window, first start', kinds.windowFirst),
     ],
   });
+}
+
+/** The shells of other checkouts that BENCH_OTHERS names, each as "NAME=DIR". */
+function otherShells(): Contender[] {
+  return (process.env.BENCH_OTHERS ?? '')
+    .split(',')
+    .filter((each) => each !== '')
+    .map((named) => {
+      const [label = '', root = ''] = named.split('=');
+      if (label === '' || root === '') {
+        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
+      }
+      return shellOf({ name: `shell ${label}`, root });
+    });
 }
 
 await main();
