@@ -96,6 +96,10 @@ describe('starting without a network', () => {
     try {
       const page = await enginePage(running, address);
       await page.getByText('The fixture web app').waitFor();
+      // Its style sheet too has come, and so is in the cache once the shell has closed.
+      await page.waitForFunction(
+        'getComputedStyle(document.getElementById("styled")).color === "rgb(10, 20, 30)"',
+      );
       const prefs = join(folders.dataDirectory, 'prefs.json');
       await until(
         'the installed mark',

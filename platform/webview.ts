@@ -307,6 +307,31 @@ export interface PrintedPage {
   readonly pdf: Bytes;
 }
 
+/** What a page may ask to use: notifications, its position, a camera, a microphone. */
+export const permissionKinds = ['notifications', 'geolocation', 'camera', 'microphone'] as const;
+export type PermissionKind = (typeof permissionKinds)[number];
+
+/** A document's request to use what only the user may allow. */
+export interface PermissionRequest {
+  /**
+   * The requesting document's security origin, as the engine knows it (never what the page
+   * says); "null" when opaque. A frame of another site than its page's is never given as the
+   * page's origin.
+   */
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+  /**
+   * What it asks for, at least one, none twice; a media request may ask for the camera and the
+   * microphone together. Only what the desktop has a source for is asked: a request for a
+   * position, a camera or a microphone the desktop lacks fails at once with the standard
+   * error and never reaches the app.
+   */
+  readonly kinds: readonly PermissionKind[];
+}
+
+/** The answer to a permission request, for all of its kinds together. */
+export type PermissionDecision = 'grant' | 'deny';
+
 /**
  * Raised by every operation on a view that is gone: unmounted by the app, or its page closed
  * (a pop-up that closed itself). Nothing is wrong when it comes after the view has left.
@@ -393,6 +418,16 @@ export interface WebViewHandlers {
     controller: WebViewController,
     request: FileChooserRequest,
   ) => Promise<readonly ChosenFile[]>;
+  /**
+   * A document of the view asks to use `request.kinds`. A grant lets its call go on for this
+   * run (the page may still fail, as when a device is busy); a deny gives the page the standard
+   * refusal. A rejection denies. Without this handler every request is denied. Notifications a
+   * granted document makes show on the desktop.
+   */
+  onPermissionRequest?: (
+    controller: WebViewController,
+    request: PermissionRequest,
+  ) => Promise<PermissionDecision>;
   /**
    * A page's script asked a question and waits for the answer. Without this handler the
    * platform asks it in a dialog of its own, as the engine does. A handler that rejects

@@ -2,13 +2,14 @@
 // the network fails.
 'use strict';
 
-const cacheName = 'sample-webapp-v2';
+const cacheName = 'sample-webapp-v3';
 const shell = [
   './',
   'index.html',
   'style.css',
   'app.js',
   'features.js',
+  'permissions.js',
   'signin.html',
   'signin.js',
   'files/price-list.csv',

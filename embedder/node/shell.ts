@@ -59,6 +59,15 @@ export interface ShellOptions {
   readonly onCall?: (method: string, params: unknown) => void;
   /** Answers the pages' file inputs; the desktop's own chooser when not given. */
   readonly fileChooser?: DesktopFileChooser;
+  /** The session D-Bus that desktop notifications go to; DBUS_SESSION_BUS_ADDRESS when not given. */
+  readonly sessionBusAddress?: string;
+  /**
+   * For tests: the position every web view reports, which counts as the desktop's location
+   * source; the desktop's own location service when not given.
+   */
+  readonly fixedPosition?: { readonly latitude: number; readonly longitude: number };
+  /** For tests: more Chromium switches for the engine (fake media devices, say). */
+  readonly engineArgs?: readonly string[];
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
   readonly extensions?: readonly ShellExtension[];
   /** Its browsers, launched with these options beforehand; launched here when not given. */
@@ -74,6 +83,8 @@ export interface ShellContext {
   readonly engine: Promise<Engine>;
   /** The shell window's page (to read its device scale, say); never give it a web page. */
   readonly windowPage: Page;
+  /** The application's name, as the desktop shows it. */
+  readonly appName: string;
   /** Where the web views' frames go to be fetched by their surfaces. */
   readonly frames: FrameOutlet;
   /** Reports a problem the shell goes on after. */
@@ -125,20 +136,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     );
     // Read while the browsers start, so the window's document carries it.
     const firstStart = windowStart(services, options.settings);
-    const [bundle, browser] = await Promise.all([
+    const [bundle, browser, appName] = await Promise.all([
       ShellBundle.load(options.bundleDirectory),
       browsers.window,
+      // A bundle that is missing is reported by its loading.
+      services.packageInfo.get().then(
+        (info) => info.appName,
+        () => applicationId,
+      ),
       privacy,
     ]);
-    return await openShell(
-      options,
-      services,
-      firstStart,
-      bundle,
-      browser,
-      browsers.engine,
+    return await openShell(options, services, firstStart, bundle, browser, browsers.engine, {
+      appName,
       diagnostics,
-    );
+    });
   } catch (error) {
     await closeShellBrowsers(browsers);
     throw error;
@@ -152,7 +163,7 @@ async function openShell(
   bundle: ShellBundle,
   browser: ShellWindowBrowser,
   engine: Promise<Engine>,
-  diagnostics: (line: string) => void,
+  { appName, diagnostics }: { appName: string; diagnostics: (line: string) => void },
 ): Promise<Shell> {
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
   const details = options.details ?? (() => undefined);
@@ -214,6 +225,7 @@ async function openShell(
     handles,
     engine,
     windowPage: window.page,
+    appName,
     frames: window.frames,
     diagnostics,
     details,

@@ -25,6 +25,8 @@ export interface ShellBrowsersOptions {
   readonly projectRoot: string;
   /** PEM certificate files the engine trusts by their exact keys. */
   readonly trustCertificates?: readonly string[];
+  /** More switches for the engine's Chromium. */
+  readonly engineArgs?: readonly string[];
 }
 
 /** The two browsers of a shell, on their way up; each promise rejects with its launch's failure. */
@@ -56,6 +58,7 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
       extraArgs: [
         `--force-device-scale-factor=${engineScreenScale}`,
         ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
+        ...(options.engineArgs ?? []),
       ],
     });
   })();

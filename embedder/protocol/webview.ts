@@ -4,6 +4,7 @@ import {
   CachePolicy,
   isAllowableOrigin,
   loadErrorKinds,
+  permissionKinds,
   scriptDialogKinds,
 } from '../../platform/webview';
 import { defineCall, defineEvent, jsonValueSchema } from './channel';
@@ -47,6 +48,7 @@ export const viewHandlersSchema = z.strictObject({
   download: z.boolean(),
   print: z.boolean(),
   fileChooser: z.boolean(),
+  permission: z.boolean(),
 });
 export type ViewHandlers = z.infer<typeof viewHandlersSchema>;
 
@@ -125,6 +127,14 @@ export const fileChooserRequestSchema = z.strictObject({
 export const chosenFileSchema = z.strictObject({
   name: z.string(),
   token: z.string().check(z.regex(/^f[0-9]+$/)),
+});
+
+export const permissionRequestSchema = z.strictObject({
+  origin: z.string(),
+  isMainFrame: z.boolean(),
+  kinds: z
+    .array(z.enum(permissionKinds))
+    .check(z.minLength(1), z.maxLength(permissionKinds.length)),
 });
 
 /** The engine's name of one download, unique for the run. */
@@ -243,6 +253,11 @@ export const webviewEvents = {
   'webview.showFileChooser': defineEvent(
     z.strictObject({ viewId: viewIdSchema, request: fileChooserRequestSchema }),
     z.strictObject({ tokens: z.array(chosenFileSchema.shape.token) }),
+  ),
+  /** A document of the view asks to use what only the user may allow; it waits for the answer. */
+  'webview.permissionRequest': defineEvent(
+    z.strictObject({ viewId: viewIdSchema, request: permissionRequestSchema }),
+    z.enum(['grant', 'deny']),
   ),
   /**
    * A page's script asks a question and waits; the window answers with the view's handler, or

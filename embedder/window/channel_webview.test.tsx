@@ -92,6 +92,7 @@ describe('ChannelWebView', () => {
           download: false,
           print: false,
           fileChooser: false,
+          permission: false,
         },
       },
     });

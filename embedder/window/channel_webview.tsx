@@ -9,6 +9,7 @@ import {
   type JavaScriptHandler,
   type JsonValue,
   type NavigationDecision,
+  type PermissionDecision,
   type ScriptDialogAnswer,
   type WebViewController,
   type WebViewPlatform,
@@ -150,6 +151,14 @@ class MountedViews {
         [],
       ).then((files) => ({ tokens: files.map((file) => file.token) }));
     });
+    client.on('webview.permissionRequest', ({ viewId, request }) => {
+      const view = this.views.get(viewId);
+      if (view === undefined) return undefined;
+      return handled<PermissionDecision>(
+        () => view.props.current.onPermissionRequest?.(view.controller, request),
+        'deny',
+      );
+    });
     client.on('webview.scriptDialog', ({ viewId, dialog }) => {
       const view = this.views.get(viewId);
       if (view === undefined) return Promise.resolve({ accepted: false });
@@ -263,6 +272,7 @@ function handlersOf(props: WebViewProps): ViewHandlers {
     download: props.onDownloadStart !== undefined,
     print: props.onPrint !== undefined,
     fileChooser: props.onShowFileChooser !== undefined,
+    permission: props.onPermissionRequest !== undefined,
   };
 }
 

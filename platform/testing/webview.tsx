@@ -13,6 +13,8 @@ import type {
   BridgeArgument,
   ChosenFile,
   FileChooserRequest,
+  PermissionDecision,
+  PermissionRequest,
   HtmlData,
   JavaScriptHandler,
   JsonValue,
@@ -253,6 +255,11 @@ export class FakeWebView {
   /** The page opens a file input's chooser; the files the handler answers, none without one. */
   showFileChooser(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
     return this.props.onShowFileChooser?.(this.controller, request) ?? Promise.resolve([]);
+  }
+
+  /** A document of the view asks for permissions; the handler's answer, deny without one. */
+  requestPermission(request: PermissionRequest): Promise<PermissionDecision> {
+    return this.props.onPermissionRequest?.(this.controller, request) ?? Promise.resolve('deny');
   }
 
   /** The page starts a download; null when the view has no download handler. */

@@ -8,6 +8,8 @@ import {
   type JsonValue,
   type NavigationDecision,
   type NavigationRequest,
+  type PermissionDecision,
+  type PermissionRequest,
   type ResourceRequest,
   type ScriptDialog,
   type ScriptDialogAnswer,
@@ -29,6 +31,8 @@ import { PageBridge, type PageCall } from './page_bridge';
 import { dismiss, originOfUrl, PageDialogs } from './page_dialogs';
 import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
+import { PagePermissions, type PermissionDesktop } from './page_permissions';
+import { permissionScript } from './permission_script';
 import { installPrinting, type PrintedPage } from './page_print';
 import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
@@ -56,6 +60,8 @@ export interface ViewListener {
   readonly fileChooser?: (request: FileChooserRequest) => Promise<string[]>;
   /** The page called window.print(); without this, printing does nothing, as in the engine. */
   readonly print?: (page: PrintedPage) => void;
+  /** A document asks for permissions; without this, every request is refused. */
+  readonly permission?: (request: PermissionRequest) => Promise<PermissionDecision>;
   /** The page's script asks and waits for the answer; without this, every question is Cancel. */
   readonly scriptDialog?: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>;
 }
@@ -72,6 +78,8 @@ export interface ViewHost {
   divertedDownload(view: EngineView, response: DivertedResponse): void;
   /** Where files the view makes (its printed pages) are kept until they are saved. */
   readonly stagingDirectory: string;
+  /** The desktop's sources and notifications, for what the view's pages are allowed. */
+  readonly permissionDesktop: PermissionDesktop;
 }
 
 export class EngineView implements NetworkClient, DownloadingView {
@@ -139,16 +147,27 @@ export class EngineView implements NetworkClient, DownloadingView {
     const choose = options.listener.fileChooser;
     const print = options.listener.print;
     const script = pageScript(settings);
+    // Made before the bridge turns the runtime on, so that it hears of the documents open now.
+    const permissions = new PagePermissions(
+      session,
+      options.host.permissionDesktop,
+      options.listener.permission ?? null,
+      options.onProblem,
+    );
+    // No document has the bridge before the view registers a handler, so no call comes earlier.
+    const installing = PageBridge.install({
+      session,
+      answer: (call) =>
+        made.view?.answerCall(call) ??
+        Promise.reject(new WebViewGoneError('The view is not open yet.')),
+      onProblem: options.onProblem,
+      stagingDirectory: () => options.host.stagingDirectory,
+    });
+    // Runs beside the view's other set-up; a document made meanwhile is refused, never lost.
+    const takingPermissions = installing.then(() => permissions.install(page));
+    takingPermissions.catch(() => undefined);
     const [bridge, navigations] = await Promise.all([
-      // No document has the bridge before the view registers a handler, so no call comes earlier.
-      PageBridge.install({
-        session,
-        answer: (call) =>
-          made.view?.answerCall(call) ??
-          Promise.reject(new WebViewGoneError('The view is not open yet.')),
-        onProblem: options.onProblem,
-        stagingDirectory: () => options.host.stagingDirectory,
-      }),
+      installing,
       NavigationTracker.follow(session),
       agent === '' ? null : session.send('Emulation.setUserAgentOverride', { userAgent: agent }),
       settings.javaScriptEnabled
@@ -198,8 +217,10 @@ export class EngineView implements NetworkClient, DownloadingView {
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
-    // A window opened before it became a view already has documents: they get the script now.
-    await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+    // A window opened before it became a view already has documents: they get the scripts now.
+    const scripts = `${script}\n${permissionScript}`;
+    await Promise.all(page.frames().map((frame) => frame.evaluate(scripts).catch(() => undefined)));
+    await takingPermissions;
     await view.applyPause();
     return view;
   }

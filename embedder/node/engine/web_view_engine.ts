@@ -18,6 +18,7 @@ import { dismiss } from './page_dialogs';
 import type { HttpCache } from './http_cache';
 import type { DivertedResponse, NetworkFetch } from './network_fetch';
 import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
+import type { PermissionDesktop } from './page_permissions';
 
 // The web view engine on one browser context: its views, the windows their pages open, the
 // timers of all of them, and the network layer every request passes through.
@@ -40,7 +41,15 @@ export interface WebViewEngineOptions {
   readonly onProblem?: (error: unknown) => void;
   /** Hears what the engine noted that is no problem (a response not kept), for a log. */
   readonly onDetail?: (line: string) => void;
+  /** What the desktop gives the pages; no location and no notifications when not given. */
+  readonly permissionDesktop?: PermissionDesktop;
 }
+
+/** A desktop that has no location source and shows no notifications. */
+const bareDesktop: PermissionDesktop = {
+  hasLocation: () => Promise.resolve(false),
+  showNotification: () => Promise.resolve(null),
+};
 
 /** What a window's page did before a view took it. */
 export type EarlyEvent =
@@ -102,6 +111,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   private readonly onProblem: (error: unknown) => void;
 
   private readonly cache: HttpCache;
+  readonly permissionDesktop: PermissionDesktop;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -112,6 +122,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   ) {
     this.onProblem = options.onProblem ?? ((error) => console.error(error));
     this.cache = options.cache;
+    this.permissionDesktop = options.permissionDesktop ?? bareDesktop;
     // Listening at all keeps the automation library from dismissing dialogs by itself.
     context.on('dialog', (dialog) => this.receiveDialog(dialog));
   }

@@ -2,8 +2,12 @@ import { join } from 'node:path';
 import { readCertificateFile, trustedAuthorities } from '../certificate';
 import { NoFileChooser, ZenityFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
+import { DesktopBus } from '../desktop_bus';
+import { DesktopNotifications } from '../desktop_notifications';
+import { LocationService } from '../location_service';
 import { isClosedTargetError } from './gone_errors';
 import { HttpCache } from './http_cache';
+import type { PermissionDesktop } from './page_permissions';
 import { NetworkFetch } from './network_fetch';
 import { SessionKeeper } from './session_keeper';
 import { SurfaceHost } from './surfaces';
@@ -67,6 +71,18 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       sessionFile(shell.options.dataDirectory),
       problem,
     ))();
+  const notifications = new DesktopNotifications(
+    DesktopBus.session(shell.options.sessionBusAddress),
+    shell.appName,
+    (line) => shell.details(line),
+  );
+  const location = new LocationService();
+  const position = shell.options.fixedPosition;
+  const desktop: PermissionDesktop = {
+    hasLocation: () => (position === undefined ? location.present() : Promise.resolve(true)),
+    ...(position === undefined ? {} : { fixedPosition: position }),
+    showNotification: (notification) => notifications.show(notification),
+  };
   // The window draws before the engine is up; the web view calls wait for it.
   const engine = (async () => {
     const [browser, fetch, cache] = await Promise.all([
@@ -79,6 +95,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     // A session the last run lost is back before any view opens.
     await keeper;
     const started = await WebViewEngine.start({
+      permissionDesktop: desktop,
       context: browser.context,
       cache,
       network: fetch,
@@ -114,5 +131,9 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     // Once the engine has closed, its profile holds the session.
     await (await shell.engine).close();
     await kept.closed();
+  });
+  shell.onClose(() => {
+    notifications.close();
+    location.close();
   });
 };

@@ -60,6 +60,7 @@ const handlers = {
   download: false,
   print: false,
   fileChooser: false,
+  permission: false,
 };
 
 async function createView(client: ReturnType<typeof connect>['client']): Promise<number> {

@@ -5,7 +5,7 @@ import {
   type JsonValue,
 } from '../../../platform/webview';
 import { basename } from 'node:path';
-import type { FileChooserRequest } from '../../../platform/webview';
+import type { FileChooserRequest, PermissionRequest } from '../../../platform/webview';
 import type { HandlerCallParams, ViewHandlers, webviewCalls } from '../../protocol/webview';
 import type { CallHandlers } from '../channel_server';
 import { NoFileChooser, type DesktopFileChooser } from '../file_chooser';
@@ -216,6 +216,13 @@ export class WebViewService {
               length: pdf.length,
             }),
           ),
+      }),
+      ...(handlers.permission && {
+        permission: (request: PermissionRequest) =>
+          this.server.ask('webview.permissionRequest', {
+            viewId,
+            request: { ...request, kinds: [...request.kinds] },
+          }),
       }),
       handlerCall: async (call: PageCall) => {
         const kept: string[] = [];
