@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // Builds the embedder (embedder/node) into dist/embedder as plain JavaScript for Node, so that a
-// start loads one module rather than compiling every TypeScript source; packages stay imports.
+// start compiles no TypeScript; packages stay imports. What main.ts imports dynamically becomes
+// chunks of its own, loaded only when the start comes to them.
 
 export default defineConfig({
   build: {

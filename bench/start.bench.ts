@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keyEntry, sampleWebApp, startAndTime, type Signature, type StartTimes } from './app_start';
-import { appWindow, projectRoot, shell, type Contender } from './contenders';
+import { appWindow, projectRoot, shell, shellOf, type Contender } from './contenders';
 import { median, printSection } from './report';
 import { VirtualDisplay } from './virtual_display';
 import { clientKey, serveSampleWebApp } from './web_app_server';
@@ -12,6 +12,9 @@ import { clientKey, serveSampleWebApp } from './web_app_server';
 // mode on the same web app to its first frame showing it; both under Xvfb, taken in turn.
 // A second start has the key stored and the profiles of an earlier run; a first start begins
 // with nothing: the shell shows its key entry screen, the app window makes a new profile.
+// BENCH_OTHERS="before=DIR,..." adds the shells of other checkouts (built, their dependencies
+// installed) to the second starts, taking turns with the others, so a change is measured before
+// and after in one run.
 
 const rounds = 4;
 const settleMs = 1_000;
@@ -27,13 +30,20 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-start-'));
   const server = await serveSampleWebApp(folder, projectRoot);
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
-  const data = { shell: join(folder, 'shell-data'), window: join(folder, 'window-data') };
-  await mkdir(data.shell, { recursive: true });
-  // As the shell writes it once the key is saved.
-  await writeFile(
-    join(data.shell, 'prefs.json'),
-    `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
-  );
+  const others = otherShells();
+  const data: Record<string, string> = {
+    shell: join(folder, 'shell-data'),
+    window: join(folder, 'window-data'),
+    ...Object.fromEntries(others.map((other, i) => [other.name, join(folder, `other-${i}-data`)])),
+  };
+  for (const directory of Object.values(data).filter((path) => path !== data.window)) {
+    await mkdir(directory, { recursive: true });
+    // As the shell writes it once the key is saved.
+    await writeFile(
+      join(directory, 'prefs.json'),
+      `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
+    );
+  }
   const kind = (contender: Contender, first: boolean, signature: Signature): Kind => ({
     contender,
     first,
@@ -46,13 +56,17 @@ async function main(): Promise<void> {
     shellFirst: kind(shell, true, keyEntry),
     windowFirst: kind(appWindow, true, sampleWebApp),
   };
+  const otherKinds = others.map((other) => kind(other, false, sampleWebApp));
   let fresh = 0;
   const start = async (kind: Kind): Promise<StartTimes> => {
-    const own = kind.contender === shell ? 'shell' : 'window';
-    const dataDirectory = kind.first ? join(folder, `fresh-${fresh++}`) : data[own];
+    const own = kind.contender === appWindow ? 'window' : kind.contender.name;
+    const kept = data[own];
+    if (kept === undefined) throw new Error(`No data directory is kept for the ${own}.`);
+    const dataDirectory = kind.first ? join(folder, `fresh-${fresh++}`) : kept;
+    const display = displays[own === 'window' ? 'window' : 'shell'];
     const { app, times } = await startAndTime(
       kind.contender,
-      { display: displays[own], dataDirectory, server },
+      { display, dataDirectory, server },
       kind.signature,
     );
     // Left running a moment, as a person would, so what it writes at start is written.
@@ -65,7 +79,8 @@ async function main(): Promise<void> {
     // The profiles of an earlier run, for the second starts.
     await start(kinds.shellSecond);
     await start(kinds.windowSecond);
-    const order = Object.values(kinds);
+    for (const other of otherKinds) await start(other);
+    const order = [...Object.values(kinds), ...otherKinds];
     for (let round = 0; round < rounds; round++) {
       for (const kind of round % 2 === 0 ? order : [...order].reverse()) {
         kind.times.push(await start(kind));
@@ -97,6 +112,12 @@ async function main(): Promise<void> {
         baseline: content(kinds.windowSecond),
         target: { atMost: 1.5 },
       },
+      ...otherKinds.map((other) => ({
+        measure: `second start, ${other.contender.name}`,
+        unit: 'ms',
+        shell: content(other),
+        baseline: content(kinds.windowSecond),
+      })),
       {
         measure: 'first start, nothing stored (shell: key entry drawn)',
         unit: 'ms',
@@ -108,10 +129,25 @@ async function main(): Promise<void> {
       'Medians from the spawn, seen from outside (process table, X server):',
       steps('shell, second start', kinds.shellSecond),
       steps('app window, second start', kinds.windowSecond),
+      ...otherKinds.map((other) => steps(`${other.contender.name}, second start`, other)),
       steps('shell, first start', kinds.shellFirst),
       steps('app window, first start', kinds.windowFirst),
     ],
   });
+}
+
+/** The shells of other checkouts that BENCH_OTHERS names, each as "NAME=DIR". */
+function otherShells(): Contender[] {
+  return (process.env.BENCH_OTHERS ?? '')
+    .split(',')
+    .filter((each) => each !== '')
+    .map((named) => {
+      const [label = '', root = ''] = named.split('=');
+      if (label === '' || root === '') {
+        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
+      }
+      return shellOf({ name: `shell ${label}`, root });
+    });
 }
 
 await main();

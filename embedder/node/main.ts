@@ -14,19 +14,17 @@ import {
   serveSampleWebApp,
   type DevelopmentServer,
 } from './development_server';
-import { forgetClientKey } from './forget_key';
 import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
-import { raiseShellWindow } from './window_raise';
 import { screenshotExtension } from './screenshots';
-import { startShell } from './shell';
-import { PreferencesFileError } from './services/node_preferences';
+import { PreferencesFileError } from './services/preferences_file_error';
+import { closeShellBrowsers, launchShellBrowsers } from './shell_browsers';
 import { ShellBundleMissingError } from './shell_bundle';
 import { ShellLog, withoutEscapes } from './shell_log';
-import { shellParts } from './shell_parts';
-import { startTestControl } from './test_control';
 
 // The embedder's command line: `npm start -- [options]`. The terminal is the person's: one line
 // when the shell is up, then only real problems, each in one line that says what to do.
+// What a start needs before its browsers launch is imported here; the rest of the shell loads
+// while they come up, and what only some starts need, when they need it.
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -64,6 +62,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     // The running shell's window comes to the front, as a launcher brings an open app: then
     // the second start has done what the person asked for.
     if (error instanceof ShellAlreadyRunningError && error.pid !== null && !cli.headless) {
+      const { raiseShellWindow } = await import('./window_raise');
       if (await raiseShellWindow(cli.dataDirectory, error.pid)) return null;
     }
     throw error;
@@ -77,6 +76,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   const log = ShellLog.open(cli.dataDirectory, { verbose: cli.verbose });
   current.log = log;
   if (cli.forgetKey) {
+    const { forgetClientKey } = await import('./forget_key');
     const forgotten = await forgetClientKey(cli.dataDirectory, (line) => log.tell(line));
     log.tell(
       forgotten
@@ -85,6 +85,25 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     );
   }
   const development = await serveSampleWebApp(cli.settings, cli.dataDirectory, projectRoot);
+  const trustCertificates = [
+    ...cli.trustCertificates,
+    ...(development === null ? [] : [development.certificateFile]),
+  ];
+  const browsers = launchShellBrowsers({
+    chromiumPath,
+    dataDirectory: cli.dataDirectory,
+    headless: cli.headless,
+    projectRoot,
+    trustCertificates,
+  });
+  const [{ startShell }, { shellParts }, control] = await Promise.all([
+    import('./shell'),
+    import('./shell_parts'),
+    cli.testControl ? import('./test_control') : null,
+  ]).catch(async (error: unknown) => {
+    await closeShellBrowsers(browsers);
+    throw error;
+  });
   // Under test control, the test answers the pages' file choosers.
   const chooser = cli.testControl ? new TestControlFileChooser() : undefined;
   const shell = await startShell({
@@ -96,10 +115,8 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     bundleDirectory: `${projectRoot}dist/shell`,
     projectRoot,
     ...(cli.networkRoot === undefined ? {} : { networkRoot: cli.networkRoot }),
-    trustCertificates: [
-      ...cli.trustCertificates,
-      ...(development === null ? [] : [development.certificateFile]),
-    ],
+    trustCertificates,
+    browsers,
     consoleOutput: log.consoleOutput,
     diagnostics: (line) => log.tell(line),
     details: (line) => log.detail(line),
@@ -112,7 +129,9 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.close(0));
   }
-  if (chooser !== undefined) startTestControl(shell.window, process.stdin, process.stdout, chooser);
+  if (control !== null && chooser !== undefined) {
+    control.startTestControl(shell.window, process.stdin, process.stdout, chooser);
+  }
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
   return shell.exited;
 }

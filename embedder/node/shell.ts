@@ -1,16 +1,10 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Writable } from 'node:stream';
 import type { BuildSettings } from '../../platform/build_settings';
 import { shellProtocol } from '../protocol';
 import type { WindowStart } from '../protocol/services';
 import { ChannelServer } from './channel_server';
-import {
-  launchEngine,
-  launchShellWindowBrowser,
-  type Engine,
-  type ShellWindowBrowser,
-} from './chromium';
+import type { Engine, ShellWindowBrowser } from './chromium';
 import type { DesktopFileChooser } from './file_chooser';
 import { HandleStore } from './handle_store';
 import {
@@ -30,10 +24,9 @@ import { StreamConsole } from './services/stream_console';
 import { XdgUrlLauncher } from './services/xdg_url_launcher';
 import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
 import { ShellBundle } from './shell_bundle';
+import { closeShellBrowsers, launchShellBrowsers, type ShellBrowsers } from './shell_browsers';
 import { ShellWindow } from './shell_window';
 import type { FrameOutlet } from './surface_frames';
-import { chromiumTrustSwitch, readCertificateFile } from './certificate';
-import { engineScreenScale } from './engine/screencast';
 import { applicationId } from './xdg_dirs';
 import { watchWindowClose } from './window_close';
 import { windowProfileDirectory } from './window_profile';
@@ -77,6 +70,8 @@ export interface ShellOptions {
   readonly engineArgs?: readonly string[];
   /** Parts that join the shell at start: the web view engine, the drawn surface. */
   readonly extensions?: readonly ShellExtension[];
+  /** Its browsers, launched with these options beforehand; launched here when not given. */
+  readonly browsers?: ShellBrowsers;
 }
 
 /** What a part of the shell gets to join it. */
@@ -125,56 +120,38 @@ export interface Shell {
  */
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const diagnostics = options.diagnostics ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const userUmask = keepNewFilesPrivate();
-  await makePrivateFolder(options.dataDirectory);
-  // What earlier versions left is made private while the browsers start.
-  const privacy = makeContentsPrivate(options.dataDirectory, (path, error) =>
-    diagnostics(`${path} could not be made private to the user: ${error.message}`),
-  );
-  const engine = launchEngine({
-    executablePath: options.chromiumPath,
-    profileDirectory: join(options.dataDirectory, 'engine-profile'),
-    extraArgs: [
-      `--force-device-scale-factor=${engineScreenScale}`,
-      ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
-      ...(options.engineArgs ?? []),
-    ],
-  });
-  // Whoever waits for the engine sees its failure; this keeps an early one from going unheard.
-  engine.catch(() => undefined);
-  const services = nodeServices(
-    options,
-    userUmask,
-    diagnostics,
-    options.details ?? (() => undefined),
-  );
-  // Read while the browsers start, so the window's document carries it.
-  const firstStart = windowStart(services, options.settings);
-  // The window is named before its bundle is read; a bundle that is missing is reported below.
-  const appName = await services.packageInfo.get().then(
-    (info) => info.appName,
-    () => applicationId,
-  );
-  let windowBrowser: ShellWindowBrowser | undefined;
+  const browsers = options.browsers ?? launchShellBrowsers(options);
   try {
-    const [bundle, browser] = await Promise.all([
+    const userUmask = keepNewFilesPrivate();
+    await makePrivateFolder(options.dataDirectory);
+    // What earlier versions left is made private while the browsers start.
+    const privacy = makeContentsPrivate(options.dataDirectory, (path, error) =>
+      diagnostics(`${path} could not be made private to the user: ${error.message}`),
+    );
+    const services = nodeServices(
+      options,
+      userUmask,
+      diagnostics,
+      options.details ?? (() => undefined),
+    );
+    // Read while the browsers start, so the window's document carries it.
+    const firstStart = windowStart(services, options.settings);
+    const [bundle, browser, appName] = await Promise.all([
       ShellBundle.load(options.bundleDirectory),
-      launchShellWindowBrowser({
-        executablePath: options.chromiumPath,
-        profileDirectory: windowProfileDirectory(options.dataDirectory),
-        headless: options.headless,
-        identity: { name: appName, id: applicationId },
-      }),
+      browsers.window,
+      // A bundle that is missing is reported by its loading.
+      services.packageInfo.get().then(
+        (info) => info.appName,
+        () => applicationId,
+      ),
       privacy,
     ]);
-    windowBrowser = browser;
-    return await openShell(options, services, firstStart, bundle, browser, engine, {
+    return await openShell(options, services, firstStart, bundle, browser, browsers.engine, {
       appName,
       diagnostics,
     });
   } catch (error) {
-    await windowBrowser?.close().catch(() => undefined);
-    await engine.then((started) => started.close()).catch(() => undefined);
+    await closeShellBrowsers(browsers);
     throw error;
   }
 }
@@ -324,10 +301,4 @@ function nodeServices(
     base64: new NodeBase64(),
     console: new StreamConsole(options.consoleOutput ?? process.stdout),
   };
-}
-
-/** The engine's switch that trusts the named certificates by their exact keys, if any. */
-async function trustedCertificateArgs(paths: readonly string[]): Promise<string[]> {
-  if (paths.length === 0) return [];
-  return [chromiumTrustSwitch(await Promise.all(paths.map((path) => readCertificateFile(path))))];
 }

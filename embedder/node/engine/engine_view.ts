@@ -139,11 +139,14 @@ export class EngineView implements NetworkClient, DownloadingView {
     const { page, settings } = options;
     const session = await options.context.newCDPSession(page);
     await session.send('Page.enable');
+    // The parts are set up side by side: each is its own few round trips to the engine. A
+    // window's page may already be doing things meanwhile; what it does waits for the view.
+    const made: { view?: EngineView } = {};
+    const earlyExternal: { url: string; isForMainFrame: boolean }[] = [];
     const agent = effectiveUserAgent(settings);
-    if (agent !== '') await session.send('Emulation.setUserAgentOverride', { userAgent: agent });
-    if (!settings.javaScriptEnabled) {
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    }
+    const choose = options.listener.fileChooser;
+    const print = options.listener.print;
+    const script = pageScript(settings);
     // Made before the bridge turns the runtime on, so that it hears of the documents open now.
     const permissions = new PagePermissions(
       session,
@@ -152,8 +155,7 @@ export class EngineView implements NetworkClient, DownloadingView {
       options.onProblem,
     );
     // No document has the bridge before the view registers a handler, so no call comes earlier.
-    const made: { view?: EngineView } = {};
-    const bridge = await PageBridge.install({
+    const installing = PageBridge.install({
       session,
       answer: (call) =>
         made.view?.answerCall(call) ??
@@ -162,12 +164,45 @@ export class EngineView implements NetworkClient, DownloadingView {
       stagingDirectory: () => options.host.stagingDirectory,
     });
     // Runs beside the view's other set-up; a document made meanwhile is refused, never lost.
-    const takingPermissions = permissions.install(page);
+    const takingPermissions = installing.then(() => permissions.install(page));
+    takingPermissions.catch(() => undefined);
+    const [bridge, navigations] = await Promise.all([
+      installing,
+      NavigationTracker.follow(session),
+      agent === '' ? null : session.send('Emulation.setUserAgentOverride', { userAgent: agent }),
+      settings.javaScriptEnabled
+        ? null
+        : session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      watchExternalNavigations(session, (url, isForMainFrame) => {
+        if (made.view === undefined) earlyExternal.push({ url, isForMainFrame });
+        else void made.view.externalNavigation({ url, isForMainFrame });
+      }),
+      choose === undefined
+        ? null
+        : takeFileChoosers(session, choose, (error) => {
+            if (made.view?.isClosed !== true) options.onProblem(error);
+          }),
+      // The print script comes before the view's own, in every document.
+      (async () => {
+        if (print !== undefined) {
+          await installPrinting(
+            page,
+            session,
+            () => options.host.stagingDirectory,
+            (printed) => {
+              if (made.view?.isClosed !== true) print(printed);
+            },
+            options.onProblem,
+          );
+        }
+        await page.addInitScript(script);
+      })(),
+    ]);
     const view = new EngineView(
       options.id,
       page,
       session,
-      await NavigationTracker.follow(session),
+      navigations,
       bridge,
       new PagePause(session),
       settings,
@@ -177,33 +212,11 @@ export class EngineView implements NetworkClient, DownloadingView {
       options.onProblem,
     );
     made.view = view;
+    for (const navigation of earlyExternal.splice(0)) void view.externalNavigation(navigation);
     session.on('Page.windowOpen', (event: { url: string }) => view.windowOpenUrls.push(event.url));
-    await watchExternalNavigations(session, (url, isForMainFrame) => {
-      void view.externalNavigation({ url, isForMainFrame });
-    });
     page.on('popup', (popup) => view.openedWindow(popup));
     page.on('load', () => view.loaded());
     page.on('close', () => view.pageClosed());
-    const choose = options.listener.fileChooser;
-    if (choose !== undefined) {
-      await takeFileChoosers(session, choose, (error) => {
-        if (!view.isClosed) options.onProblem(error);
-      });
-    }
-    const print = options.listener.print;
-    if (print !== undefined) {
-      await installPrinting(
-        page,
-        session,
-        () => options.host.stagingDirectory,
-        (printed) => {
-          if (!view.isClosed) print(printed);
-        },
-        options.onProblem,
-      );
-    }
-    const script = pageScript(settings);
-    await page.addInitScript(script);
     // A window opened before it became a view already has documents: they get the scripts now.
     const scripts = `${script}\n${permissionScript}`;
     await Promise.all(page.frames().map((frame) => frame.evaluate(scripts).catch(() => undefined)));

@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodePreferences, PreferencesFileError } from './node_preferences';
+import { NodePreferences } from './node_preferences';
+import { PreferencesFileError } from './preferences_file_error';
 
 async function dataDirectory(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'prefs-'));

@@ -7,11 +7,7 @@ import type {
   PreferenceValue,
 } from '../../../platform/preferences';
 import { writeFileAtomically } from './atomic_write';
-
-/** Raised when the preference file is there but cannot be read at all; nothing was changed. */
-export class PreferencesFileError extends Error {
-  override readonly name = 'PreferencesFileError';
-}
+import { PreferencesFileError } from './preferences_file_error';
 
 const entriesSchema = z.record(z.string(), z.union([z.string(), z.boolean()]));
 
