@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
@@ -158,29 +158,22 @@ describe('the web app online', () => {
 
   it('"saveFile" writes the file; the page had its null answer before the file existed', async () => {
     const file = join(folders.downloadDirectory, 'report.bin');
-    let existedAtAnswer: boolean | null = null;
-    const listen = (message: { text(): string }) => {
-      if (message.text().startsWith('saveFile resolved')) existedAtAnswer = existsSync(file);
-    };
-    page.on('console', listen);
-    try {
-      const { answer, sha256 } = await page.evaluate<{ answer: unknown; sha256: string }>(
-        `saveDocument('report.bin', ${6 * 1024 * 1024})`,
-      );
-      expect(answer).toBeNull();
-      await until('the console line', () => existedAtAnswer !== null);
-      expect(existedAtAnswer).toBe(false);
-      await until('the saved file', () => existsSync(file));
-      expect(
-        createHash('sha256')
-          .update(await readFile(file))
-          .digest('hex'),
-      ).toBe(sha256);
-      await until('the saved line', () =>
-        running.consoleLines.some((line) => line.includes('report.bin')),
-      );
-    } finally {
-      page.off('console', listen);
-    }
+    const { answer, answeredAt, sha256 } = await page.evaluate<{
+      answer: unknown;
+      answeredAt: number;
+      sha256: string;
+    }>(`saveDocument('report.bin', ${6 * 1024 * 1024})`);
+    expect(answer).toBeNull();
+    await until('the saved file', () => existsSync(file));
+    // The file's last write came after the page had its answer.
+    expect((await stat(file)).mtimeMs).toBeGreaterThanOrEqual(answeredAt);
+    expect(
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex'),
+    ).toBe(sha256);
+    await until('the saved line', () =>
+      running.consoleLines.some((line) => line.includes('report.bin')),
+    );
   });
 });
