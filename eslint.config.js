@@ -49,14 +49,29 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: nodeModules, patterns: ['node:*', '@mui/*', 'playwright-core', '../embedder/*'] },
+        {
+          paths: nodeModules,
+          patterns: ['node:*', '@mui/*', 'playwright-core', '../embedders/*', '../shell_window/*'],
+        },
       ],
     },
   },
   {
-    files: ['embedder/node/**/*.ts', 'embedder/protocol/**/*.ts'],
+    files: [
+      'embedders/linux/node/**/*.ts',
+      'embedders/linux/protocol/**/*.ts',
+      'shell_window/protocol/**/*.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'HTMLElement'],
+    },
+  },
+  {
+    // What every host of the shell window reuses knows no one embedder.
+    files: ['shell_window/**/*.{ts,tsx}'],
+    ignores: ['shell_window/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/embedders/**', 'playwright-core'] }],
     },
   },
   {

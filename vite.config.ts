@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
-// Builds the shell window (embedder/window) into dist/shell, loaded by the embedder from memory.
+// Builds the shell window (embedders/linux/window) into dist/shell, loaded by the embedder from memory.
 
 /** The build's number (the revision count) and signature (a hash of everything built). */
 function buildInfo(): Plugin {
@@ -41,7 +41,7 @@ function nodeModule(...names: string[]): RegExp {
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('embedder/window', import.meta.url)),
+  root: fileURLToPath(new URL('embedders/linux/window', import.meta.url)),
   base: './',
   plugins: [react(), buildInfo()],
   build: {

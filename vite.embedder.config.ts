@@ -1,13 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// Builds the embedder (embedder/node) into dist/embedder as plain JavaScript for Node, so that a
+// Builds the embedder (embedders/linux/node) into dist/embedder as plain JavaScript for Node, so that a
 // start compiles no TypeScript; packages stay imports. What main.ts imports dynamically becomes
 // chunks of its own, loaded only when the start comes to them.
 
 export default defineConfig({
   build: {
-    ssr: fileURLToPath(new URL('embedder/node/main.ts', import.meta.url)),
+    ssr: fileURLToPath(new URL('embedders/linux/node/main.ts', import.meta.url)),
     outDir: fileURLToPath(new URL('dist/embedder', import.meta.url)),
     emptyOutDir: true,
     target: 'node20',

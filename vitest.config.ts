@@ -15,7 +15,8 @@ export default defineConfig({
           include: [
             'app/**/*.test.{ts,tsx}',
             'platform/**/*.test.{ts,tsx}',
-            'embedder/window/**/*.test.{ts,tsx}',
+            'shell_window/client/**/*.test.{ts,tsx}',
+            'embedders/linux/window/**/*.test.{ts,tsx}',
           ],
         },
       },
@@ -24,8 +25,11 @@ export default defineConfig({
         test: {
           name: 'embedder',
           environment: 'node',
-          include: ['embedder/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: ['embedder/window/**'],
+          include: [
+            'shell_window/protocol/**/*.test.ts',
+            'embedders/linux/node/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           testTimeout: 30_000,
         },
       },

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromiumArgs, findChromium, phoneViewport } from '../embedder/node/chromium';
-import { chromiumTrustSwitch } from '../embedder/node/certificate';
+import { chromiumArgs, findChromium, phoneViewport } from '../embedders/linux/node/chromium';
+import { chromiumTrustSwitch } from '../embedders/linux/node/certificate';
 import { endAtExit } from './leftovers';
 import { ProcessTree } from './process_tree';
 import type { VirtualDisplay } from './virtual_display';

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defaultBuildSettings } from '../app/util';
-import { createLocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer } from '../embedder/node/local_https_server';
+import { createLocalCertificate } from '../embedders/linux/node/certificate';
+import { LocalHttpsServer } from '../embedders/linux/node/local_https_server';
 import type { WebAppServer } from './contenders';
 
 // The web apps the benchmarks show. The sample web app is served as `npm start` serves it; the

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { createLocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer } from '../embedder/node/local_https_server';
-import { shellParts } from '../embedder/node/shell_parts';
+import { createLocalCertificate } from '../embedders/linux/node/certificate';
+import { LocalHttpsServer } from '../embedders/linux/node/local_https_server';
+import { shellParts } from '../embedders/linux/node/shell_parts';
 import {
   eventually,
   localSettings,

@@ -3,8 +3,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, crc32, deflateSync, gzipSync } from 'node:zlib';
-import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer } from '../embedder/node/local_https_server';
+import { createLocalCertificate, type LocalCertificate } from '../embedders/linux/node/certificate';
+import { LocalHttpsServer } from '../embedders/linux/node/local_https_server';
 import { projectRoot } from './shell_harness';
 import { fixturesRoot } from './web_app_shell';
 

@@ -2,8 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as cacache from 'cacache';
 import type { Page } from 'playwright-core';
-import { httpCacheDirectory } from '../embedder/node/engine/webview_extension';
-import { shellParts } from '../embedder/node/shell_parts';
+import { httpCacheDirectory } from '../embedders/linux/node/engine/webview_extension';
+import { shellParts } from '../embedders/linux/node/shell_parts';
 import { serveCachedApp, largeTextLength, type CachedAppServer } from './cached_app_server';
 import {
   localSettings,

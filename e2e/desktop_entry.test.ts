@@ -38,7 +38,7 @@ describe('the desktop entry', () => {
       ]),
     );
     expect(readFileSync(iconPath)).toEqual(
-      readFileSync(join(projectRoot, 'embedder/window/app_icon.svg')),
+      readFileSync(join(projectRoot, 'embedders/linux/window/app_icon.svg')),
     );
 
     // What the launcher runs is `npm start`: asked for its help, it answers with it.

@@ -70,7 +70,7 @@ function embedderArgs(dataDirectory: string): string[] {
   return [
     '--import',
     'tsx',
-    join(projectRoot, 'embedder/node/main.ts'),
+    join(projectRoot, 'embedders/linux/node/main.ts'),
     '--data-dir',
     dataDirectory,
     '--development-host',

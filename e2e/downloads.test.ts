@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { stagingDirectory } from '../embedder/node/engine/webview_extension';
+import { stagingDirectory } from '../embedders/linux/node/engine/webview_extension';
 import { localSettings, shellFolders, spawnShellProcess } from './shell_harness';
 import {
   enginePage,

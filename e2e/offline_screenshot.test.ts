@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { screenshotExtension } from '../embedder/node/screenshots';
-import { shellParts } from '../embedder/node/shell_parts';
+import { screenshotExtension } from '../embedders/linux/node/screenshots';
+import { shellParts } from '../embedders/linux/node/shell_parts';
 import { shellFolders, startTestShell, type TestShell } from './shell_harness';
 import { drawnSurface, until } from './web_app_shell';
 

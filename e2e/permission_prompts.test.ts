@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { LocationService } from '../embedder/node/location_service';
-import type { ShellOptions } from '../embedder/node/shell';
+import { LocationService } from '../embedders/linux/node/location_service';
+import type { ShellOptions } from '../embedders/linux/node/shell';
 import { startSessionBus, type TestSessionBus } from './notification_server';
 import { shellFolders, type ShellFolders, type TestShell } from './shell_harness';
 import {

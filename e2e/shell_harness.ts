@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { defaultBuildSettings } from '../app/util';
-import { findChromium } from '../embedder/node/chromium';
-import { startShell, type Shell, type ShellOptions } from '../embedder/node/shell';
-import { shellParts } from '../embedder/node/shell_parts';
-import { testControlPrefix } from '../embedder/node/test_control';
+import { findChromium } from '../embedders/linux/node/chromium';
+import { startShell, type Shell, type ShellOptions } from '../embedders/linux/node/shell';
+import { shellParts } from '../embedders/linux/node/shell_parts';
+import { testControlPrefix } from '../embedders/linux/node/test_control';
 
 // Starting and driving the real shell in tests, two ways: in this process through `startShell`
 // (the test holds the shell window's page and sees every channel call), or as a real embedder
@@ -155,7 +155,7 @@ export function spawnShellProcess(
     process.execPath,
     '--import',
     'tsx',
-    join(projectRoot, 'embedder/node/main.ts'),
+    join(projectRoot, 'embedders/linux/node/main.ts'),
     ...(options.headless === false ? [] : ['--headless']),
     '--test-control',
     ...args,

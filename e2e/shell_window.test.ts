@@ -1,4 +1,4 @@
-import { channelNames } from '../embedder/protocol/window_binding';
+import { channelNames } from '../embedders/linux/protocol/window_binding';
 import { eventually, shellFolders, startTestShell, type TestShell } from './shell_harness';
 
 describe('the shell window', () => {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Page } from 'playwright-core';
-import { TestControlFileChooser } from '../embedder/node/file_chooser';
-import { startTestControl, testControlPrefix } from '../embedder/node/test_control';
+import { TestControlFileChooser } from '../embedders/linux/node/file_chooser';
+import { startTestControl, testControlPrefix } from '../embedders/linux/node/test_control';
 import { enginePage, fixturesRoot, startWebAppShell, type WebAppShell } from './web_app_shell';
 
 // A page's file input opens the desktop's file chooser; under test control the test answers it,

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer, type RequestAnswerer } from '../embedder/node/local_https_server';
-import type { ShellOptions } from '../embedder/node/shell';
-import { shellParts } from '../embedder/node/shell_parts';
+import { createLocalCertificate, type LocalCertificate } from '../embedders/linux/node/certificate';
+import { LocalHttpsServer, type RequestAnswerer } from '../embedders/linux/node/local_https_server';
+import type { ShellOptions } from '../embedders/linux/node/shell';
+import { shellParts } from '../embedders/linux/node/shell_parts';
 import {
   eventually,
   localSettings,

@@ -3,22 +3,22 @@ import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HandleStore } from '../embedder/node/handle_store';
-import { ChannelServer } from '../embedder/node/channel_server';
+import { HandleStore } from '../embedders/linux/node/handle_store';
+import { ChannelServer } from '../embedders/linux/node/channel_server';
 import {
   eventually,
   startEngine,
   startSite,
   type EngineFixture,
   type TestSite,
-} from '../embedder/node/engine/engine_testing';
-import { WebViewService } from '../embedder/node/engine/webview_service';
-import { shellProtocol } from '../embedder/protocol';
-import { createInMemoryTransportPair } from '../embedder/protocol/in_memory_transport';
-import { ChannelClient } from '../embedder/window/channel_client';
-import { WindowHandles } from '../embedder/window/channel_handles';
-import { createWebViewPlatform } from '../embedder/window/channel_webview';
-import type { WindowChannel } from '../embedder/window/window_channel';
+} from '../embedders/linux/node/engine/engine_testing';
+import { WebViewService } from '../embedders/linux/node/engine/webview_service';
+import { shellProtocol } from '../embedders/linux/protocol';
+import { createInMemoryTransportPair } from '../shell_window/protocol/in_memory_transport';
+import { ChannelClient } from '../shell_window/client/channel_client';
+import { WindowHandles } from '../shell_window/client/channel_handles';
+import { createWebViewPlatform } from '../shell_window/client/channel_webview';
+import type { WindowChannel } from '../shell_window/client/window_channel';
 import { describeWebViewContract, type WebViewPage } from '../platform/conformance/webview';
 import { RecordingErrorLog } from '../platform/testing/errors';
 import type { WebViewController } from '../platform/webview';

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createLocalCertificate, type LocalCertificate } from '../embedder/node/certificate';
-import { LocalHttpsServer } from '../embedder/node/local_https_server';
-import { shellParts } from '../embedder/node/shell_parts';
+import { createLocalCertificate, type LocalCertificate } from '../embedders/linux/node/certificate';
+import { LocalHttpsServer } from '../embedders/linux/node/local_https_server';
+import { shellParts } from '../embedders/linux/node/shell_parts';
 import {
   localSettings,
   projectRoot,

@@ -67,7 +67,10 @@ function install() {
   const { productName } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   mkdirSync(join(paths.entry, '..'), { recursive: true });
   mkdirSync(join(paths.icon, '..'), { recursive: true });
-  writeFileSync(paths.icon, readFileSync(join(root, 'embedder', 'window', 'app_icon.svg')));
+  writeFileSync(
+    paths.icon,
+    readFileSync(join(root, 'embedders', 'linux', 'window', 'app_icon.svg')),
+  );
   const entry = desktopEntry({
     name: productName,
     node: process.execPath,

@@ -12,8 +12,9 @@ const shellMarker = join(root, 'dist', 'shell', 'build-info.json');
 const shellSources = [
   'app',
   'platform',
-  'embedder/window',
-  'embedder/protocol',
+  'shell_window',
+  'embedders/linux/window',
+  'embedders/linux/protocol',
   'vite.config.ts',
   'package-lock.json',
 ];
@@ -21,8 +22,9 @@ const embedderEntry = join(root, 'dist', 'embedder', 'main.js');
 const embedderSources = [
   'app',
   'platform',
-  'embedder/node',
-  'embedder/protocol',
+  'shell_window/protocol',
+  'embedders/linux/node',
+  'embedders/linux/protocol',
   'vite.embedder.config.ts',
   'package-lock.json',
 ];

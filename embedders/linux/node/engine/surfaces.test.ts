@@ -1,0 +1,117 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { shellProtocol } from '../../protocol';
+import { createInMemoryTransportPair } from '../../../../shell_window/protocol/in_memory_transport';
+import { ChannelClient } from '../../../../shell_window/client/channel_client';
+import { ChannelServer } from '../channel_server';
+import { SurfaceFrames, type FetchAnswer } from '../surface_frames';
+import { findChromium, launchEngine, type Engine } from '../chromium';
+import { SurfaceHost } from './surfaces';
+
+// The surfaces' engine side over a real channel (in memory) and a real engine page.
+
+type Client = ChannelClient<typeof shellProtocol.calls, typeof shellProtocol.events>;
+
+describe('SurfaceHost', () => {
+  let engine: Engine;
+  let profile: string;
+  let host: SurfaceHost;
+  let client: Client;
+  let page: Page;
+  const pages = new Map<number, Page>();
+  const errors: unknown[] = [];
+  // The window's requests for frames and their answers, by request id.
+  const answers = new Map<string, FetchAnswer>();
+  const frames = new SurfaceFrames(async (requestId, answer) => {
+    answers.set(requestId, answer);
+  });
+
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'surfaces-'));
+    engine = await launchEngine({
+      executablePath: findChromium(undefined),
+      profileDirectory: profile,
+    });
+    const pair = createInMemoryTransportPair();
+    const server = new ChannelServer(shellProtocol, pair.embedder, {
+      onProtocolError: (error) => errors.push(error),
+    });
+    client = new ChannelClient(shellProtocol, pair.window, {
+      onProtocolError: (error) => errors.push(error),
+    });
+    host = new SurfaceHost(
+      engine.context,
+      server,
+      frames,
+      (viewId) => pages.get(viewId),
+      (error) => errors.push(error),
+    );
+    host.register();
+  });
+
+  /** What a surface does first: it gives its view's page a box. */
+  function showSurface(viewId: number, visible = false) {
+    return client.call('surface.layout', {
+      viewId,
+      width: 200,
+      height: 100,
+      deviceScaleFactor: 1,
+      visible,
+    });
+  }
+
+  afterAll(async () => {
+    await engine.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    page = await engine.context.newPage();
+    await page.setContent('<title>fixture</title>');
+    errors.length = 0;
+    pages.set(1, page);
+    await showSurface(1);
+  });
+
+  afterEach(async () => {
+    await host.close(1);
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('gives the window frames once visible, and answers unknown views with an error', async () => {
+    frames.request('first', 1, 0);
+    await client.call('surface.layout', {
+      viewId: 1,
+      width: 200,
+      height: 100,
+      deviceScaleFactor: 1,
+      visible: true,
+    });
+    await page.evaluate('document.body.style.background = "red"');
+    await expect.poll(() => answers.get('first')?.responseCode).toBe(200);
+    const image = Buffer.from(answers.get('first')!.body, 'base64');
+    expect(image.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await expect(
+      client.call('surface.input', { viewId: 9, input: { kind: 'text', params: { text: 'x' } } }),
+    ).rejects.toMatchObject({ name: 'WebViewGoneError' });
+  });
+
+  it('answers a request still waiting when its view closes', async () => {
+    frames.request('waiting', 1, Number.MAX_SAFE_INTEGER);
+    await host.close(1);
+    expect(answers.get('waiting')?.responseCode).toBe(404);
+  });
+
+  it('types text into the page', async () => {
+    await page.setContent('<input id="field" autofocus>');
+    await page.focus('#field');
+    await client.call('surface.input', {
+      viewId: 1,
+      input: { kind: 'text', params: { text: 'ok' } },
+    });
+    expect(await page.inputValue('#field')).toBe('ok');
+  });
+});
