@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createLocalCertificate, type LocalCertificate } from '../embedders/linux/node/certificate';
@@ -156,17 +156,14 @@ describe('the web app online', () => {
     await expect(window.getByTestId('webview-surface').count()).resolves.toBe(1);
   });
 
-  it('"saveFile" writes the file; the page had its null answer before the file existed', async () => {
+  // That the app answers before it writes is held where its writes can be held (the app's tests).
+  it('"saveFile" answers the page null and writes the file whole', async () => {
     const file = join(folders.downloadDirectory, 'report.bin');
-    const { answer, answeredAt, sha256 } = await page.evaluate<{
-      answer: unknown;
-      answeredAt: number;
-      sha256: string;
-    }>(`saveDocument('report.bin', ${6 * 1024 * 1024})`);
+    const { answer, sha256 } = await page.evaluate<{ answer: unknown; sha256: string }>(
+      `saveDocument('report.bin', ${6 * 1024 * 1024})`,
+    );
     expect(answer).toBeNull();
     await until('the saved file', () => existsSync(file));
-    // The file's last write came after the page had its answer.
-    expect((await stat(file)).mtimeMs).toBeGreaterThanOrEqual(answeredAt);
     expect(
       createHash('sha256')
         .update(await readFile(file))

@@ -15,7 +15,7 @@ async function holderProcess(directory: string) {
       'tsx',
       '--input-type=module',
       '-e',
-      `const { InstanceLock } = await import(${JSON.stringify(join(projectRoot, 'embedder/node/instance_lock.ts'))});
+      `const { InstanceLock } = await import(${JSON.stringify(join(projectRoot, 'embedders/linux/node/instance_lock.ts'))});
        await InstanceLock.acquire(${JSON.stringify(directory)});
        console.log('held');
        setInterval(() => undefined, 1000);`,
