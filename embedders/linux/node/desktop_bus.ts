@@ -32,6 +32,8 @@ export interface SignalMatch {
   readonly path: string;
   readonly interface: string;
   readonly member: string;
+  /** Only the signals whose first argument is this string. */
+  readonly arg0?: string;
 }
 
 /** A signal heard: the unique name of the peer that sent it, and its body. */
@@ -97,13 +99,16 @@ export class DesktopBus {
     onBroken: (error: DesktopBusError) => void,
   ): Promise<() => void> {
     const bus = this.open();
-    const rule = `type='signal',interface='${match.interface}',member='${match.member}',path='${match.path}'`;
+    const rule =
+      `type='signal',interface='${match.interface}',member='${match.member}',path='${match.path}'` +
+      (match.arg0 === undefined ? '' : `,arg0='${match.arg0}'`);
     const hear = (message: dbus.Message) => {
       if (
         message.type === dbus.MessageType.SIGNAL &&
         message.path === match.path &&
         message.interface === match.interface &&
-        message.member === match.member
+        message.member === match.member &&
+        (match.arg0 === undefined || message.body[0] === match.arg0)
       ) {
         onSignal({ sender: message.sender ?? '', body: message.body as unknown[] });
       }

@@ -6,7 +6,8 @@ import { DesktopBus, type BusSignal } from './desktop_bus';
 import { acceptedExtensions, ZenityFileChooser, type DesktopFileChooser } from './file_chooser';
 
 // The desktop portal's file chooser, over the session bus: the chooser of whatever desktop runs,
-// GTK's or another. Where the session bus has no portal, GTK's chooser through zenity.
+// GTK's or another. Where the session bus has no portal, or a portal without a file chooser,
+// GTK's chooser through zenity.
 
 const portal = {
   destination: 'org.freedesktop.portal.Desktop',
@@ -62,14 +63,17 @@ function pathsOf(response: BusSignal): string[] {
   const [code, results] = response.body as [number, Record<string, dbus.Variant> | undefined];
   if (code === 1) return [];
   if (code !== 0) {
-    throw new FileChooserUnavailableError(
-      'The desktop\u2019s file chooser ended without an answer.',
-    );
+    throw new FileChooserUnavailableError("The desktop's file chooser ended without an answer.");
   }
   const uris = results?.uris?.value as unknown;
   return Array.isArray(uris)
     ? chosenPaths(uris.filter((uri): uri is string => typeof uri === 'string'))
     : [];
+}
+
+/** Raised when the portal could not show its chooser: no file chooser in it, or no answer. */
+export class PortalUnavailableError extends Error {
+  override readonly name = 'PortalUnavailableError';
 }
 
 /** The file chooser of the desktop portal on `bus`. */
@@ -82,52 +86,74 @@ export class PortalFileChooser implements DesktopFileChooser {
     // Who answers is known once the call returns; a response heard before that waits for it.
     let portalName: string | null = null;
     const heard: BusSignal[] = [];
-    let settle: (response: BusSignal) => void = () => undefined;
-    let broken: (error: Error) => void = () => undefined;
+    let settle: (signal: BusSignal) => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
     const response = new Promise<BusSignal>((resolve, reject) => {
       settle = (signal) => {
         if (portalName === null) heard.push(signal);
         else if (signal.sender === portalName) resolve(signal);
       };
-      broken = reject;
+      fail = reject;
     });
+    response.catch(() => undefined);
     const listen = (at: string) =>
-      this.bus.listen(
-        { path: at, interface: requestInterface, member: 'Response' },
-        (signal) => settle(signal),
-        (error) => broken(error),
-      );
-    let stop = await listen(path);
+      this.bus.listen({ path: at, interface: requestInterface, member: 'Response' }, settle, fail);
+    const stops = [
+      await this.bus.listen(
+        { ...daemon, member: 'NameOwnerChanged', arg0: portal.destination },
+        ({ sender, body }) => {
+          if (sender === daemon.destination && body[2] === '') {
+            fail(new FileChooserUnavailableError("The desktop's file chooser went away."));
+          }
+        },
+        fail,
+      ),
+      await listen(path),
+    ];
     try {
-      const reply = await this.bus.reply({
-        ...portal,
-        interface: 'org.freedesktop.portal.FileChooser',
-        member: 'OpenFile',
-        signature: 'ssa{sv}',
-        body: [
-          '',
-          'Choose a file',
-          {
-            handle_token: new dbus.Variant('s', token),
-            multiple: new dbus.Variant('b', request.multiple),
-            modal: new dbus.Variant('b', true),
-            filters: new dbus.Variant('a(sa(us))', portalFilters(request.accept)),
-          },
-        ],
-      });
+      const reply = await this.bus
+        .reply({
+          ...portal,
+          interface: 'org.freedesktop.portal.FileChooser',
+          member: 'OpenFile',
+          signature: 'ssa{sv}',
+          body: [
+            '',
+            'Choose a file',
+            {
+              handle_token: new dbus.Variant('s', token),
+              multiple: new dbus.Variant('b', request.multiple),
+              modal: new dbus.Variant('b', true),
+              filters: new dbus.Variant('a(sa(us))', portalFilters(request.accept)),
+            },
+          ],
+        })
+        .catch((error: unknown) => {
+          // A portal that answers late must not show its chooser after another one.
+          this.bus
+            .call({
+              destination: portal.destination,
+              path,
+              interface: requestInterface,
+              member: 'Close',
+            })
+            .catch(() => undefined);
+          throw new PortalUnavailableError(
+            `The desktop portal shows no file chooser: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
       const [handle] = reply.body;
       // A portal older than the request path convention names its own request.
       if (typeof handle === 'string' && handle !== path) {
-        stop();
         path = handle;
         heard.length = 0;
-        stop = await listen(path);
+        stops.push(await listen(path));
       }
       portalName = reply.sender;
       for (const signal of heard.splice(0)) settle(signal);
       return pathsOf(await response);
     } finally {
-      stop();
+      for (const stop of stops) stop();
     }
   }
 }
@@ -161,8 +187,13 @@ export function desktopFileChooser(
   const viaZenity = new ZenityFileChooser(env);
   return {
     async choose(request) {
-      const chooser = (await onBus(bus, portal.destination)) ? viaPortal : viaZenity;
-      return chooser.choose(request);
+      if (!(await onBus(bus, portal.destination))) return viaZenity.choose(request);
+      try {
+        return await viaPortal.choose(request);
+      } catch (error) {
+        if (error instanceof PortalUnavailableError) return viaZenity.choose(request);
+        throw error;
+      }
     },
   };
 }
