@@ -110,7 +110,7 @@ export class DesktopBus {
         message.member === match.member &&
         (match.arg0 === undefined || message.body[0] === match.arg0)
       ) {
-        onSignal({ sender: message.sender ?? '', body: message.body as unknown[] });
+        onSignal({ sender: message.sender, body: message.body as unknown[] });
       }
     };
     const broke = (error: unknown) =>

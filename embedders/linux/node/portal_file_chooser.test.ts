@@ -96,7 +96,7 @@ async function servePortal(answer: PortalAnswer) {
       title,
       options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
     });
-    const sender = message.sender ?? '';
+    const sender = message.sender;
     const path =
       answer.ownPath === true
         ? '/org/freedesktop/portal/desktop/request/7'
@@ -193,7 +193,7 @@ describe('the portal file chooser', () => {
           parentWindow: '',
           title: 'Choose a file',
           options: {
-            handle_token: expect.stringMatching(/^shell_[0-9a-f]{16}$/),
+            handle_token: expect.stringMatching(/^shell_[0-9a-f]{16}$/) as unknown,
             multiple: true,
             modal: true,
             filters: [
