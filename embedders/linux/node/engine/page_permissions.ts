@@ -12,6 +12,7 @@ import {
   permissionScript,
   type PermissionOutcome,
 } from './permission_script';
+import { parseBindingPayload } from './page_signals';
 
 // Node's end of a view's permission requests. A request is known by the document it came
 // from, whose security origin the engine reports; the user's answer is set as the engine's
@@ -54,15 +55,6 @@ const engineNames: Record<PermissionKind, string> = {
 /** The origin a page would see in `self.origin`: "null" for an opaque one. */
 function documentOrigin(reported: string): string {
   return isAllowableOrigin(reported) ? reported : 'null';
-}
-
-function parse(payload: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(payload);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 function kindsOf(value: unknown): PermissionKind[] | null {
@@ -135,7 +127,7 @@ export class PagePermissions {
 
   private received(contextId: number, payload: string): void {
     const document = this.documents.get(contextId);
-    const message = parse(payload);
+    const message = parseBindingPayload(payload);
     if (document === undefined || message === null || typeof message.id !== 'number') return;
     const id = message.id;
     if (message.kind === 'request') {

@@ -36,7 +36,8 @@ async function installWorldScript(
   });
 }
 
-function parse(payload: string): Record<string, unknown> | null {
+/** A binding's message as the object it should be, or null for anything else a page sent. */
+export function parseBindingPayload(payload: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(payload);
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
@@ -82,7 +83,7 @@ export function watchExternalNavigations(
     navigationBinding,
     navigationScript,
     (payload) => {
-      const call = parse(payload);
+      const call = parseBindingPayload(payload);
       if (typeof call?.url === 'string' && typeof call.isMainFrame === 'boolean') {
         onNavigation(call.url, call.isMainFrame);
       }
@@ -132,7 +133,7 @@ export function watchContextMenus(
   onMenu: (state: ContextMenuState) => void,
 ): Promise<void> {
   return installWorldScript(session, menuWorld, menuBinding, menuScript, (payload) => {
-    const call = parse(payload);
+    const call = parseBindingPayload(payload);
     if (typeof call?.editable === 'boolean' && typeof call.hasSelection === 'boolean') {
       onMenu({ editable: call.editable, hasSelection: call.hasSelection });
     }
