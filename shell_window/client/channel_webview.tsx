@@ -354,7 +354,7 @@ export function createWebViewPlatform(
           .call('webview.dispose', { viewId: controller.viewId })
           .catch((error: unknown) => errors.record(error));
       };
-    }, []);
+    }, [scriptDialogs]);
 
     return (
       <div style={boxStyle} data-testid="webview">
