@@ -25,6 +25,16 @@ import type { ShellClient, WindowChannel } from './window_channel';
 // page opened) when the component mounts and disposed when it unmounts, its events routed to
 // the component's handlers.
 
+/**
+ * Records what `errors` should hear: a view that went (closed by its page, or by the shell
+ * shutting down) answers calls still on their way that it is gone, and nothing is wrong then.
+ */
+export function recordUnlessGone(errors: UnhandledErrorLog): (error: unknown) => void {
+  return (error) => {
+    if (!(error instanceof WebViewGoneError)) errors.record(error);
+  };
+}
+
 /** What a host's way of showing an engine view gets, for the view it shows. */
 export interface SurfaceProps {
   readonly errors: UnhandledErrorLog;
@@ -69,10 +79,7 @@ class ChannelWebViewController implements WebViewController {
         name,
         allowedOrigins: [...allowedOrigins],
       })
-      .catch((error: unknown) => {
-        // A view that closed meanwhile has no pages left to call the handler.
-        if (!(error instanceof WebViewGoneError)) this.errors.record(error);
-      });
+      .catch(recordUnlessGone(this.errors));
   }
 
   async loadData(html: HtmlData): Promise<void> {
@@ -323,28 +330,22 @@ export function createWebViewPlatform(
             : Promise.reject(
                 new TypeError('A web view needs an initial request or a window id to attach to.'),
               );
-      creating.then(
-        ({ viewId: id }) => {
-          if (unmounted) {
-            client
-              .call('webview.dispose', { viewId: id })
-              .catch((error: unknown) => errors.record(error));
-            return;
-          }
-          controller = new ChannelWebViewController(client, errors, id);
-          mounted.add({ controller, props: latest, scriptDialogs });
-          setViewId(id);
-          try {
-            latest.current.onCreated?.(controller);
-          } catch (error) {
-            errors.record(error);
-          }
-        },
-        (error: unknown) => {
-          // The engine is closing the page (the shell is shutting down): there is no view.
-          if (!(error instanceof WebViewGoneError)) errors.record(error);
-        },
-      );
+      creating.then(({ viewId: id }) => {
+        if (unmounted) {
+          client
+            .call('webview.dispose', { viewId: id })
+            .catch((error: unknown) => errors.record(error));
+          return;
+        }
+        controller = new ChannelWebViewController(client, errors, id);
+        mounted.add({ controller, props: latest, scriptDialogs });
+        setViewId(id);
+        try {
+          latest.current.onCreated?.(controller);
+        } catch (error) {
+          errors.record(error);
+        }
+      }, recordUnlessGone(errors));
       return () => {
         unmounted = true;
         if (controller === null) return;

@@ -6,13 +6,12 @@ import {
   type PageInput,
   type SurfaceLayout,
 } from '../protocol/surface';
-import { WebViewGoneError } from '../../../platform/webview';
 import { useDialogs } from '../../../platform/ui';
 import { FramePainter } from './frame_painter';
 import { streamFrames } from './frame_stream';
 import type { ShellCalls, ShellEvents } from '../protocol';
 import type { ChannelClient } from '../../../shell_window/client/channel_client';
-import type { SurfaceProps } from '../../../shell_window/client/channel_webview';
+import { recordUnlessGone, type SurfaceProps } from '../../../shell_window/client/channel_webview';
 import { editingShortcut, type MenuCommand } from './input_translation';
 import { askScriptDialog } from '../../../shell_window/client/script_dialog';
 import { SurfaceContextMenu, type SurfaceMenu } from './surface_context_menu';
@@ -86,11 +85,8 @@ export function WebViewSurface({
     const target = canvas.current;
     const textField = field.current;
     if (element === null || target === null || textField === null) return;
-    // A view that closed (a pop-up closing itself) answers calls still on their way that it is
-    // gone; its surface leaves with it.
-    const recordUnlessGone = (error: unknown) => {
-      if (!(error instanceof WebViewGoneError)) errors.record(error);
-    };
+    // A view that closed (a pop-up closing itself) leaves with its surface.
+    const recordProblem = recordUnlessGone(errors);
     let layout: SurfaceLayout | null = null;
     const report = () => {
       const next: SurfaceLayout = {
@@ -109,7 +105,7 @@ export function WebViewSurface({
         return;
       }
       layout = next;
-      client.call('surface.layout', next).catch(recordUnlessGone);
+      client.call('surface.layout', next).catch(recordProblem);
     };
     const resize = new ResizeObserver(report);
     resize.observe(element);
@@ -128,7 +124,7 @@ export function WebViewSurface({
     let queue: Promise<unknown> = Promise.resolve();
     const send = (input: PageInput) => {
       queue = queue.then(() => {
-        client.call('surface.input', { viewId, input }).catch(recordUnlessGone);
+        client.call('surface.input', { viewId, input }).catch(recordProblem);
       });
     };
     const edit = (command: ClipboardCommand, key: KeyInput) => {
@@ -138,7 +134,7 @@ export function WebViewSurface({
           const { copied } = await client.call('surface.edit', { viewId, command, key, text });
           if (copied !== null) await navigator.clipboard.writeText(copied);
         })
-        .catch(recordUnlessGone);
+        .catch(recordProblem);
     };
     const input = forwardSurfaceInput(element, textField, {
       viewport: () => ({

@@ -21,7 +21,7 @@ import {
 } from '../../../../platform/webview';
 import type { DownloadingView } from './engine_downloads';
 import type { EngineDownload } from './engine_download';
-import { isClosedTargetError, isLeftDocumentError } from './gone_errors';
+import { closedUnder, isLeftDocumentError } from './gone_errors';
 import { loadDataInto } from './load_data';
 import { loadError } from './load_error';
 import { NavigationTracker } from './navigation_tracker';
@@ -460,7 +460,7 @@ export class EngineView implements NetworkClient, DownloadingView {
     try {
       return await work();
     } catch (error) {
-      if (this.isClosed || this.page.isClosed() || isClosedTargetError(error)) {
+      if (this.isClosed || closedUnder(this.page, error)) {
         throw new WebViewGoneError(`Web view ${this.id} closed.`, { cause: error });
       }
       throw error;

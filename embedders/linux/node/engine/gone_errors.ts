@@ -33,3 +33,8 @@ export function isGoneError(error: unknown): boolean {
   const message = messageOf(error);
   return closedTarget.test(message) || goneRequest.test(message);
 }
+
+/** Whether `error` came of `page` closing under the call that raised it. */
+export function closedUnder(page: { isClosed(): boolean }, error: unknown): boolean {
+  return page.isClosed() || isClosedTargetError(error);
+}

@@ -3,7 +3,7 @@ import { WebViewGoneError } from '../../../../platform/webview';
 import type { ShellServer } from '../service_handlers';
 import type { FrameOutlet } from '../surface_frames';
 import { runClipboardCommand } from './engine_clipboard';
-import { isClosedTargetError } from './gone_errors';
+import { closedUnder } from './gone_errors';
 import { dispatchInput } from './input_dispatch';
 import { watchContextMenus } from './page_signals';
 import { PageScreencast } from './screencast';
@@ -59,7 +59,7 @@ export class SurfaceHost {
     try {
       return await work(view);
     } catch (error) {
-      if (view.page.isClosed() || isClosedTargetError(error)) {
+      if (closedUnder(view.page, error)) {
         throw new WebViewGoneError(`View ${viewId} closed.`, { cause: error });
       }
       throw error;

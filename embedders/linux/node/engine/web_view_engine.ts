@@ -13,7 +13,7 @@ import {
 import { EngineDownloads } from './engine_downloads';
 import { EngineFetches } from './engine_fetches';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
-import { isClosedTargetError } from './gone_errors';
+import { closedUnder } from './gone_errors';
 import { dismiss } from './page_dialogs';
 import type { HttpCache } from './http_cache';
 import type { DivertedResponse, NetworkFetch } from './network_fetch';
@@ -342,7 +342,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
         onProblem: this.onProblem,
       });
     } catch (error) {
-      if (page.isClosed() || isClosedTargetError(error)) return null;
+      if (closedUnder(page, error)) return null;
       throw error;
     }
     if (page.isClosed()) {
