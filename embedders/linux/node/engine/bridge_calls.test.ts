@@ -62,9 +62,15 @@ describe('a call arriving', () => {
       callId: short,
       name: 'save',
       args: ['a', 1, { b: true }],
+      arrived: expect.any(Promise) as unknown,
     });
     const { callId, arrived } = longCall(calls);
-    expect(arrived).toEqual({ callId, name: 'save', args: ['a', 'A'.repeat(100)] });
+    expect(arrived).toEqual({
+      callId,
+      name: 'save',
+      args: ['a', 'A'.repeat(100)],
+      arrived: expect.any(Promise) as unknown,
+    });
   });
 
   it('takes the arguments JSON itself in parts, for a call whose JSON is long', () => {
