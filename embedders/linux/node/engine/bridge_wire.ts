@@ -34,8 +34,10 @@ export const jsonPartKey = 'json';
 /**
  * Arguments longer than this come as a file the engine downloads, where the document can make
  * one: the engine writes it to disk itself, so no character of it crosses the DevTools channel.
+ * Below it parts are as fast: the download has a cost of its own, measured at 1.4 and 7 million
+ * characters.
  */
-export const fileThreshold = partThreshold;
+export const fileThreshold = 4 * 1024 * 1024;
 /** How an argument that comes as a file is written in it. */
 export type FileEncoding = 'base64' | 'utf8';
 /** The blob URL of a file: the engine makes them "blob:" origin "/" and a UUID. */
