@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { Conductor } from './conductor';
-import { shell, type RunningApp } from './contenders';
+import { shellOf, type Contender, type RunningApp } from './contenders';
 import { residentMemory, resetHighWater } from './process_tree';
 import { median, printSection, type Row } from './report';
 import { VirtualDisplay } from './virtual_display';
@@ -16,6 +16,8 @@ import { clientKey, serveBenchApp, type RunningServer } from './web_app_server';
 // on disk, beside the least any design must do: decode the same base64 in Node and write the
 // bytes as durably as the shell does (a new file, flushed, renamed into place). The embedder's
 // resident high-water mark is taken afresh before each save: its peak above what it held.
+// BENCH_OTHERS="before=DIR,..." measures the shells of other checkouts (built, their
+// dependencies installed) too, each size in turn, so a change is seen before and after in one run.
 
 const mb = 1024 * 1024;
 const sizes = [1, 5, 20, 50].map((n) => n * mb);
@@ -120,6 +122,7 @@ interface Setting {
  */
 async function measureSize(
   setting: Setting,
+  shell: Contender,
   size: number,
 ): Promise<{ save: Figures; floor: Figures }> {
   const { conductor, downloads, floorFolder } = setting;
@@ -213,9 +216,16 @@ async function main(): Promise<void> {
     join(setting.dataDirectory, 'prefs.json'),
     `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
   );
-  const results = new Map<number, { save: Figures; floor: Figures }>();
+  const shells = [shellOf(), ...otherShells()];
+  const results = new Map<Contender, Map<number, { save: Figures; floor: Figures }>>(
+    shells.map((shell) => [shell, new Map()]),
+  );
   try {
-    for (const size of sizes) results.set(size, await measureSize(setting, size));
+    for (const size of sizes) {
+      for (const shell of shells) {
+        results.get(shell)?.set(size, await measureSize(setting, shell, size));
+      }
+    }
   } finally {
     await display.stop();
     await server.close();
@@ -223,27 +233,30 @@ async function main(): Promise<void> {
   }
 
   const rows: Row[] = [];
-  for (const [size, figures] of results) {
-    const label = `${size / mb} MB`;
-    rows.push({
-      measure: `saveFile ${label}, page call to file on disk`,
-      unit: 'ms',
-      shell: figures.save.ms,
-      baseline: figures.floor.ms,
-      ...(size === 20 * mb ? { target: { atMost: 3 } } : {}),
-    });
+  for (const [shell, bySize] of results) {
+    const whose = shell.name === 'shell' ? '' : ` (${shell.name})`;
+    const ours = shell.name === 'shell';
+    for (const [size, figures] of bySize) {
+      rows.push({
+        measure: `saveFile ${size / mb} MB, page call to file on disk${whose}`,
+        unit: 'ms',
+        shell: figures.save.ms,
+        baseline: figures.floor.ms,
+        ...(ours && size === 20 * mb ? { target: { atMost: 3 } } : {}),
+      });
+    }
+    for (const [size, figures] of bySize) {
+      rows.push({
+        measure: `peak resident memory above rest, ${size / mb} MB document${whose}`,
+        unit: '× document',
+        shell: figures.save.peak,
+        baseline: figures.floor.peak,
+        ratio: false,
+        ...(ours && size === 20 * mb ? { target: { atMost: 2, of: 'shell' as const } } : {}),
+      });
+    }
   }
-  for (const [size, figures] of results) {
-    rows.push({
-      measure: `peak resident memory above rest, ${size / mb} MB document`,
-      unit: '× document',
-      shell: figures.save.peak,
-      baseline: figures.floor.peak,
-      ratio: false,
-      ...(size === 20 * mb ? { target: { atMost: 2, of: 'shell' as const } } : {}),
-    });
-  }
-  const floorSteps = [...results].map(([size, figures]) => {
+  const floorSteps = [...(results.get(shells[0] as Contender) ?? [])].map(([size, figures]) => {
     const step = (name: keyof Steps) => median(figures.floor.steps.map((steps) => steps[name]));
     return `${size / mb} MB ${step('decode').toFixed(0)} + ${step('write').toFixed(0)} + ${step('flush').toFixed(0)}`;
   });
@@ -257,6 +270,20 @@ async function main(): Promise<void> {
       'Every saved file is checked byte for byte against the document the page made.',
     ],
   });
+}
+
+/** The shells of other checkouts that BENCH_OTHERS names, each as "NAME=DIR". */
+function otherShells(): Contender[] {
+  return (process.env.BENCH_OTHERS ?? '')
+    .split(',')
+    .filter((each) => each !== '')
+    .map((named) => {
+      const [label = '', root = ''] = named.split('=');
+      if (label === '' || root === '') {
+        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
+      }
+      return shellOf({ name: `shell ${label}`, root });
+    });
 }
 
 await main();

@@ -39,6 +39,15 @@ export class StagedText implements DecodedHostText {
     return new StagedText(join(directory, `${randomUUID()}.text`));
   }
 
+  /** The strict base64 text of the `size` bytes of the file at `path`, which it takes over. */
+  static ofBytes(path: string, size: number): StagedText {
+    const text = new StagedText(path);
+    text.bytes = size;
+    text.chars = Math.ceil(size / 3) * 4;
+    text.finished = true;
+    return text;
+  }
+
   get length(): number {
     return this.chars;
   }
@@ -117,7 +126,7 @@ export class StagedText implements DecodedHostText {
     this.discarded = true;
     this.writing = this.writing
       .then(() => this.closeFile())
-      .then(() => (this.file === null ? undefined : unlink(this.path)))
+      .then(() => (this.bytes === 0 ? undefined : unlink(this.path)))
       .catch(() => undefined);
   }
 

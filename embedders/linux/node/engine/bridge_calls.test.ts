@@ -5,8 +5,9 @@ import {
   BridgeError,
   defaultBridgeLimits,
   type BridgeLimits,
+  type FileAnnouncement,
 } from './bridge_calls';
-import { partLength } from './bridge_wire';
+import { fileThreshold, partLength } from './bridge_wire';
 
 // The bridge's messages as a page sends them, and the limits that keep what the embedder holds
 // for a view's calls bounded whatever a page sends.
@@ -62,9 +63,15 @@ describe('a call arriving', () => {
       callId: short,
       name: 'save',
       args: ['a', 1, { b: true }],
+      arrived: expect.any(Promise) as unknown,
     });
     const { callId, arrived } = longCall(calls);
-    expect(arrived).toEqual({ callId, name: 'save', args: ['a', 'A'.repeat(100)] });
+    expect(arrived).toEqual({
+      callId,
+      name: 'save',
+      args: ['a', 'A'.repeat(100)],
+      arrived: expect.any(Promise) as unknown,
+    });
   });
 
   it('takes the arguments JSON itself in parts, for a call whose JSON is long', () => {
@@ -232,5 +239,107 @@ describe('the limits', () => {
   it('take at least the largest document the shell accepts, and at most a few of them', () => {
     expect(defaultBridgeLimits.charsPerFrame).toBeGreaterThanOrEqual(maxBase64Length);
     expect(defaultBridgeLimits.charsPerView).toBeLessThanOrEqual(4 * maxBase64Length);
+  });
+});
+
+describe('an argument that comes as a file', () => {
+  const url = 'blob:https://app.test/0b6f2c3e-8f1a-4d5b-9c7e-1a2b3c4d5e6f';
+  const size = fileThreshold + 4;
+
+  /** Calls whose files are taken by sinks that settle when told, each sink discarded or not. */
+  function withFiles() {
+    const sinks: { file: FileAnnouncement; discarded: boolean; settle: () => void }[] = [];
+    const calls = new BridgeCalls(defaultBridgeLimits, undefined, (_source, file) => {
+      let settle: () => void = () => undefined;
+      const arrived = new Promise<void>((resolve) => (settle = resolve));
+      const entry = { file, discarded: false, settle };
+      sinks.push(entry);
+      const text = {
+        kind: 'hostText' as const,
+        length: file.length,
+        text: () => Promise.resolve(''),
+      };
+      return {
+        length: file.length,
+        arrived,
+        finish: () => text,
+        discard: () => (entry.discarded = true),
+      };
+    });
+    return { calls, sinks };
+  }
+
+  it('is counted from the announcement, and the call waits for it', async () => {
+    const { calls, sinks } = withFiles();
+    const callId = newCallId();
+    send(calls, source(), ['open', callId, size]);
+    send(calls, source(), ['file', callId, 1, url, 'base64', size]);
+    const arrived = send(calls, source(), ['call', callId, 'save', '["a",null]', [[1, size]]]);
+    expect(sinks.map((sink) => sink.file)).toEqual([
+      { callId, url, encoding: 'base64', length: size },
+    ]);
+    expect(calls.held()).toEqual({ calls: 1, chars: size });
+    let came = false;
+    void arrived?.arrived.then(() => (came = true));
+    await Promise.resolve();
+    expect(came).toBe(false);
+    sinks[0]?.settle();
+    await arrived?.arrived;
+    calls.settled(callId);
+    expect(sinks[0]?.discarded).toBe(true);
+  });
+
+  it.each<[string, (callId: string) => unknown[][], string]>([
+    [
+      'an address that is no blob URL',
+      (id) => [['file', id, 1, 'https://app.test/x', 'utf8', size]],
+      'malformed',
+    ],
+    ['an encoding of no known kind', (id) => [['file', id, 1, url, 'latin1', size]], 'malformed'],
+    [
+      'a length parts would take',
+      (id) => [['file', id, 1, url, 'utf8', fileThreshold]],
+      'malformed',
+    ],
+    [
+      'more than the call announced',
+      (id) => [['file', id, 1, url, 'utf8', 2 * size + 1]],
+      'more than it announced',
+    ],
+    [
+      'the same argument twice',
+      (id) => [
+        ['file', id, 1, url, 'utf8', size],
+        ['file', id, 1, url, 'utf8', size],
+      ],
+      'came twice',
+    ],
+    [
+      'a part of its text besides',
+      (id) => [
+        ['file', id, 1, url, 'utf8', size],
+        ['part', id, 1, 0, 'A'],
+      ],
+      'comes as a file',
+    ],
+  ])('refuses a call with %s, letting any file go', (_, messages, reason) => {
+    const { calls, sinks } = withFiles();
+    const callId = newCallId();
+    send(calls, source(), ['open', callId, 2 * size]);
+    const error = refusal(() => {
+      for (const message of messages(callId)) send(calls, source(), message);
+    });
+    expect(error.message).toContain(reason);
+    expect(sinks.every((sink) => sink.discarded)).toBe(true);
+    expect(calls.held()).toEqual({ calls: 0, chars: 0 });
+  });
+
+  it('is refused where nothing takes files', () => {
+    const calls = new BridgeCalls(defaultBridgeLimits);
+    const callId = newCallId();
+    send(calls, source(), ['open', callId, size]);
+    expect(
+      refusal(() => send(calls, source(), ['file', callId, 1, url, 'utf8', size])).message,
+    ).toContain('malformed');
   });
 });

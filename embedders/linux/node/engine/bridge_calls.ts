@@ -2,12 +2,15 @@ import { maxBase64Length } from '../../../../platform/base64';
 import type { BridgeArgument, HostText, JsonValue } from '../../../../platform/webview';
 import {
   callIdPattern,
+  fileThreshold,
+  fileUrlPattern,
   leadingCallId,
   partHeader,
   partLength,
   partPrefix,
   partThreshold,
   type BridgeMessage,
+  type FileEncoding,
 } from './bridge_wire';
 
 // The calls of one view's documents on their way in: long arguments taken part by part as they
@@ -59,6 +62,8 @@ export interface ArrivedCall {
   readonly name: string;
   /** The decoded arguments; a long text argument is what its sink made of it. */
   readonly args: BridgeArgument[];
+  /** Settles once the arguments that come as files have come; the call runs only then. */
+  readonly arrived: Promise<void>;
 }
 
 /** Where the parts of one long text argument go, in order, as they arrive. */
@@ -70,6 +75,24 @@ export interface ArgumentSink {
   finish(): string | HostText;
   /** The call is done with or dropped: what the sink keeps goes. */
   discard(): void;
+}
+
+/** A long text argument that comes as a file, announced by `FileAnnouncement`. */
+export interface FileSink {
+  /** The characters announced. */
+  readonly length: number;
+  /** Settles once the file has come and matches the announcement. */
+  readonly arrived: Promise<void>;
+  finish(): HostText;
+  discard(): void;
+}
+
+/** A long text argument a document said it hands over as a file. */
+export interface FileAnnouncement {
+  readonly callId: string;
+  readonly url: string;
+  readonly encoding: FileEncoding;
+  readonly length: number;
 }
 
 /** A long text gathered in memory. */
@@ -100,11 +123,13 @@ export interface MessageSource {
 /** Which piece of a call a part belongs to: an argument by index, or the arguments' JSON. */
 type PieceKey = number | 'json';
 
-interface Piece {
-  readonly sink: ArgumentSink;
-  /** The number of the next part. */
-  next: number;
-}
+type Piece =
+  | {
+      readonly sink: ArgumentSink;
+      /** The number of the next part. */
+      next: number;
+    }
+  | { readonly sink: FileSink; readonly next: null };
 
 interface Call {
   readonly source: MessageSource;
@@ -114,7 +139,7 @@ interface Call {
   /** Each piece's sink until the call arrives. */
   pieces: Map<PieceKey, Piece> | null;
   /** Every sink of the call, discarded when the call goes. */
-  readonly sinks: ArgumentSink[];
+  readonly sinks: (ArgumentSink | FileSink)[];
   running: boolean;
 }
 
@@ -130,6 +155,9 @@ export class BridgeCalls {
     private readonly limits: BridgeLimits = defaultBridgeLimits,
     /** Takes each long text argument; the arguments' JSON itself is always gathered. */
     private readonly newSink: () => ArgumentSink = () => new GatheredText(),
+    /** Waits for an argument that comes as a file; without this, no call may send one. */
+    private readonly newFileSink:
+      ((source: MessageSource, file: FileAnnouncement) => FileSink) | null = null,
   ) {}
 
   /**
@@ -162,6 +190,10 @@ export class BridgeCalls {
     if (call !== undefined) assertChangeable(call, source);
     if (kind === 'open') {
       this.open(source, callId, message[2], call);
+      return null;
+    }
+    if (kind === 'file') {
+      this.file(source, callId, message.slice(2), call);
       return null;
     }
     return this.arrive(source, callId, message.slice(2), call);
@@ -227,6 +259,12 @@ export class BridgeCalls {
       throw this.refuse(callId, 'The bridge call sent more than it announced.');
     }
     let piece = call.pieces.get(key);
+    if (piece?.next === null) {
+      throw this.refuse(
+        callId,
+        'A part of the bridge call is of an argument that comes as a file.',
+      );
+    }
     if (piece === undefined) {
       const sink = key === 'json' ? new GatheredText() : this.newSink();
       call.sinks.push(sink);
@@ -239,6 +277,40 @@ export class BridgeCalls {
     }
     piece.next++;
     piece.sink.append(text);
+  }
+
+  /**
+   * Takes the announcement of an argument that comes as a file, counted against what the call
+   * announced. A file of a call that is not open (refused before) is dropped, as a part is.
+   */
+  private file(
+    source: MessageSource,
+    callId: string,
+    [index, url, encoding, length]: unknown[],
+    call: Call | undefined,
+  ): void {
+    if (call === undefined) return;
+    if (
+      this.newFileSink === null ||
+      call.pieces === null ||
+      !isCount(index) ||
+      typeof url !== 'string' ||
+      !fileUrlPattern.test(url) ||
+      (encoding !== 'base64' && encoding !== 'utf8') ||
+      !isCount(length) ||
+      length <= fileThreshold
+    ) {
+      throw this.refuse(callId, 'A file of the bridge call is malformed.');
+    }
+    if (call.pieces.has(index))
+      throw this.refuse(callId, 'An argument of the bridge call came twice.');
+    call.received += length;
+    if (call.received > call.chars) {
+      throw this.refuse(callId, 'The bridge call sent more than it announced.');
+    }
+    const sink = this.newFileSink(source, { callId, url, encoding, length });
+    call.sinks.push(sink);
+    call.pieces.set(index, { sink, next: null });
   }
 
   private arrive(
@@ -267,15 +339,22 @@ export class BridgeCalls {
     const json = typeof gathered === 'string' ? gathered : undefined;
     const args: BridgeArgument[] | null = parseArguments(inline ?? json);
     if (args === null) throw this.refuse(callId, 'The bridge call’s arguments are not a list.');
+    const files: Promise<void>[] = [];
     for (const entry of long) {
       const [index, length] = Array.isArray(entry) ? (entry as unknown[]) : [];
-      const sink = isCount(index) ? pieces?.get(index)?.sink : undefined;
-      if (!isCount(index) || index >= args.length || sink === undefined || sink.length !== length) {
+      const piece = isCount(index) ? pieces?.get(index) : undefined;
+      if (
+        !isCount(index) ||
+        index >= args.length ||
+        piece === undefined ||
+        piece.sink.length !== length
+      ) {
         throw this.refuse(callId, 'A long argument of the bridge call did not arrive whole.');
       }
-      args[index] = sink.finish();
+      if (piece.next === null) files.push(piece.sink.arrived);
+      args[index] = piece.sink.finish();
     }
-    return { callId, name, args };
+    return { callId, name, args, arrived: Promise.all(files).then(() => undefined) };
   }
 
   /** Throws unless one more call holding `chars` fits its frame's and its view's limits. */
@@ -351,7 +430,7 @@ function parseMessage(payload: string): Message {
   if (typeof id !== 'string' || !callIdPattern.test(id)) {
     throw new BridgeError('The bridge message has no valid call id.');
   }
-  if (kind !== 'open' && kind !== 'call') {
+  if (kind !== 'open' && kind !== 'file' && kind !== 'call') {
     throw new BridgeCallRefusedError(id, 'The bridge message is of no known kind.');
   }
   return message as unknown as Message;

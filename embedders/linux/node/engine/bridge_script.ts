@@ -1,6 +1,8 @@
 import {
   bridgeAnswerName,
   bridgeBindingName,
+  bridgeDeliverName,
+  fileThreshold,
   jsonPartKey,
   partLength,
   partPrefix,
@@ -21,7 +23,9 @@ export function bridgeScript(origins: readonly string[]): string {
     origins,
     binding: bridgeBindingName,
     answer: bridgeAnswerName,
+    deliver: bridgeDeliverName,
     partThreshold,
+    fileThreshold,
     partLength,
     partPrefix,
     jsonPartKey,
@@ -63,14 +67,62 @@ export function bridgeScript(origins: readonly string[]): string {
   };
   const send = (message) => sendText(JSON.stringify(message));
 
+  // Taken before the document's own scripts run, so none of them stands in for these.
+  const own = {
+    fromBase64: typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64 : null,
+    isWellFormed: String.prototype.isWellFormed,
+    Blob,
+    createObjectURL: URL.createObjectURL,
+    revokeObjectURL: URL.revokeObjectURL,
+    createElement: Document.prototype.createElement,
+    setAttribute: Element.prototype.setAttribute,
+    click: HTMLElement.prototype.click,
+  };
+
+  // A long text as a file the engine downloads: strict base64 as the bytes it decodes to, any
+  // other text as UTF-8 (which only a text without lone surrogates survives), else null.
+  const fileOf = (text) => {
+    if (own.fromBase64 !== null) {
+      try {
+        const bytes = own.fromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' });
+        // Decoding skips whitespace: only a text without any is the one text of its bytes.
+        if (Math.ceil(bytes.length / 3) * 4 === text.length) {
+          return ['base64', new own.Blob([bytes])];
+        }
+      } catch {
+        // Not strict base64: it goes as text.
+      }
+    }
+    if (typeof own.isWellFormed === 'function' && own.isWellFormed.call(text)) {
+      return ['utf8', new own.Blob([text])];
+    }
+    return null;
+  };
+
   const pending = new Map();
   Object.defineProperty(window, config.answer, {
     value: (callId, json, message) => {
       const call = pending.get(callId);
       if (call === undefined) return;
       pending.delete(callId);
+      for (const url of call.files.keys()) own.revokeObjectURL.call(URL, url);
       if (typeof message === 'string') call.reject(new Error(message));
       else call.resolve(JSON.parse(json));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  // Node asks for each file it was told of, once: the engine then downloads it.
+  Object.defineProperty(window, config.deliver, {
+    value: (callId, url) => {
+      const files = pending.get(callId)?.files;
+      if (files?.get(url) !== false) return;
+      files.set(url, true);
+      const link = own.createElement.call(document, 'a');
+      own.setAttribute.call(link, 'href', url);
+      own.setAttribute.call(link, 'download', '');
+      own.click.call(link);
     },
     enumerable: false,
     configurable: false,
@@ -100,15 +152,29 @@ export function bridgeScript(origins: readonly string[]): string {
     } catch (error) {
       throw new TypeError('The arguments cannot be sent as JSON: ' + error.message);
     }
-    const pieces = long.map(([index]) => [index, args[index]]);
+    const pieces = [];
+    const files = [];
+    for (const [index, length] of long) {
+      const file = length > config.fileThreshold ? fileOf(args[index]) : null;
+      if (file === null) pieces.push([index, args[index]]);
+      else files.push([index, length, file[0], own.createObjectURL.call(URL, file[1])]);
+    }
     if (json.length > config.partThreshold) {
       pieces.push([config.jsonPartKey, json]);
       json = null;
     }
     const callId = newCallId();
-    const answer = new Promise((resolve, reject) => pending.set(callId, { resolve, reject }));
-    if (pieces.length > 0) {
-      send(['open', callId, pieces.reduce((sum, [, text]) => sum + text.length, 0)]);
+    const answer = new Promise((resolve, reject) =>
+      pending.set(callId, { resolve, reject, files: new Map(files.map((file) => [file[3], false])) }),
+    );
+    const chars =
+      pieces.reduce((sum, [, text]) => sum + text.length, 0) +
+      files.reduce((sum, [, length]) => sum + length, 0);
+    if (chars > 0) {
+      send(['open', callId, chars]);
+      for (const [index, length, encoding, url] of files) {
+        send(['file', callId, index, url, encoding, length]);
+      }
       for (const [key, text] of pieces) {
         // A part goes as it is, after a short header: no JSON to copy it into, nor to read.
         for (let offset = 0, part = 0; offset < text.length; offset += config.partLength, part++) {

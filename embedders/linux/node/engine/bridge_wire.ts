@@ -5,6 +5,10 @@
 //   ["open", callId, chars]                    a call whose long texts follow in parts
 //   "part:" callId ":" key ":" number ":" text one part of a long text, in order; key is the
 //                                              argument's index, or "json" for the arguments
+//   ["file", callId, index, url, encoding, n]  a long text argument of n characters that comes
+//                                              as a download of the document's blob url instead:
+//                                              "base64", the bytes the text decodes to, or "utf8"
+//   deliver(callId, url)                       Node's go-ahead for that download
 //   ["call", callId, name, json, long]         the call itself: its JSON arguments (null when
 //                                              they came in parts) and [index, length] of each
 //                                              argument that came in parts
@@ -15,6 +19,8 @@
 export const bridgeBindingName = '__pwaShellBridge';
 /** The function of the document that Node settles the document's calls through. */
 export const bridgeAnswerName = '__pwaShellAnswer';
+/** The function of the document that Node asks for an announced file through. */
+export const bridgeDeliverName = '__pwaShellDeliver';
 
 /** Arguments longer than this cross in parts (one message each), and so does longer JSON. */
 export const partThreshold = 1024 * 1024;
@@ -24,6 +30,19 @@ export const partLength = 64 * 1024;
 export const partPrefix = 'part:';
 /** The key of a part of the arguments' JSON. */
 export const jsonPartKey = 'json';
+
+/**
+ * Arguments longer than this come as a file the engine downloads, where the document can make
+ * one: the engine writes it to disk itself, so no character of it crosses the DevTools channel.
+ * Below it parts are as fast: the download has a cost of its own, measured at 1.4 and 7 million
+ * characters.
+ */
+export const fileThreshold = 4 * 1024 * 1024;
+/** How an argument that comes as a file is written in it. */
+export type FileEncoding = 'base64' | 'utf8';
+/** The blob URL of a file: the engine makes them "blob:" origin "/" and a UUID. */
+export const fileUrlPattern =
+  /^blob:[!-~]{1,300}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A call id: 16 random bytes in lowercase hex. */
 export const callIdPattern = /^[0-9a-f]{32}$/;
@@ -44,4 +63,13 @@ export type CallMessage = readonly [
   json: string | null,
   long: readonly (readonly [index: number, length: number])[],
 ];
-export type BridgeMessage = OpenMessage | CallMessage;
+/** A long argument of a call that comes as a file. */
+export type FileMessage = readonly [
+  'file',
+  callId: string,
+  index: number,
+  url: string,
+  encoding: FileEncoding,
+  length: number,
+];
+export type BridgeMessage = OpenMessage | FileMessage | CallMessage;

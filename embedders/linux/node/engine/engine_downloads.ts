@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { StagedFile } from '../staged_file';
+import { BridgeDeliveries } from './bridge_deliveries';
 import { suggestedFileName } from './content_disposition';
 import { EngineDownload, type DownloadEnd } from './engine_download';
 import type { DivertedResponse } from './network_fetch';
@@ -14,7 +15,8 @@ import type { DivertedResponse } from './network_fetch';
 // The downloads of the views' pages, each written into the staging folder as it arrives.
 // Chromium's own download manager takes links with a download attribute, blob: and data: URLs
 // (told through the browser's DevTools session); responses the network layer fetched that
-// turn out to be attachments are streamed here from Node.
+// turn out to be attachments are streamed here from Node. The files pages hand their long call
+// arguments over in come the same way, and are taken aside before any view hears of them.
 
 /** What a download needs of the view whose page started it. */
 export interface DownloadingView {
@@ -34,6 +36,8 @@ export class EngineDownloads {
   private readonly byGuid = new Map<string, BrowserDownload>();
   private readonly live = new Set<EngineDownload>();
   private nextId = 1;
+  /** The files of the pages' bridge calls, downloaded too but never the user's. */
+  readonly deliveries: BridgeDeliveries;
 
   private constructor(
     private readonly session: CDPSession,
@@ -41,7 +45,11 @@ export class EngineDownloads {
     readonly stagingDirectory: string,
     private readonly viewForFrame: (frameId: string) => Promise<DownloadingView | null>,
     private readonly onProblem: (error: unknown) => void,
-  ) {}
+  ) {
+    this.deliveries = new BridgeDeliveries(stagingDirectory, (guid) => {
+      void session.send('Browser.cancelDownload', { guid }).catch(() => undefined);
+    });
+  }
 
   /** Takes the downloads of `context`; the staging folder starts empty. */
   static async start(
@@ -115,6 +123,7 @@ export class EngineDownloads {
     url: string;
     suggestedFilename: string;
   }): void {
+    if (this.deliveries.begun(event)) return;
     const path = join(this.stagingDirectory, event.guid);
     const entry: BrowserDownload = {
       path,
@@ -141,6 +150,7 @@ export class EngineDownloads {
     receivedBytes: number;
     state: 'inProgress' | 'completed' | 'canceled';
   }): Promise<void> {
+    if (this.deliveries.progressed(event)) return;
     const entry = this.byGuid.get(event.guid);
     if (entry === undefined) return;
     const download = await entry.download;

@@ -19,6 +19,7 @@ import {
   type WindowRequest,
   WebViewGoneError,
 } from '../../../../platform/webview';
+import type { BridgeDeliveries } from './bridge_deliveries';
 import type { DownloadingView } from './engine_downloads';
 import type { EngineDownload } from './engine_download';
 import { closedUnder, isLeftDocumentError } from './gone_errors';
@@ -78,6 +79,8 @@ export interface ViewHost {
   divertedDownload(view: EngineView, response: DivertedResponse): void;
   /** Where files the view makes (its printed pages) are kept until they are saved. */
   readonly stagingDirectory: string;
+  /** The downloads of the files its pages hand long call arguments over in. */
+  readonly deliveries: BridgeDeliveries;
   /** The desktop's sources and notifications, for what the view's pages are allowed. */
   readonly permissionDesktop: PermissionDesktop;
 }
@@ -162,6 +165,7 @@ export class EngineView implements NetworkClient, DownloadingView {
         Promise.reject(new WebViewGoneError('The view is not open yet.')),
       onProblem: options.onProblem,
       stagingDirectory: () => options.host.stagingDirectory,
+      deliveries: options.host.deliveries,
     });
     // Runs beside the view's other set-up; a document made meanwhile is refused, never lost.
     const takingPermissions = installing.then(() => permissions.install(page));

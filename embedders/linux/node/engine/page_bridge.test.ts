@@ -253,7 +253,7 @@ describe('the documents that have the bridge', () => {
       );
       expect(await frame.evaluate(presence)).toEqual({
         shell: c.bridged ? 'object' : 'undefined',
-        names: c.bridged ? ['__pwaShellAnswer'] : [],
+        names: c.bridged ? ['__pwaShellAnswer', '__pwaShellDeliver'] : [],
         origin: c.origin(),
       });
       const before = recorder.of('handlerCall').length;

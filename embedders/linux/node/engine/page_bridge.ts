@@ -6,9 +6,13 @@ import {
   BridgeCalls,
   defaultBridgeLimits,
   type BridgeLimits,
+  type FileAnnouncement,
+  type MessageSource,
 } from './bridge_calls';
+import type { BridgeDeliveries } from './bridge_deliveries';
 import { bridgeScript } from './bridge_script';
-import { bridgeAnswerName, bridgeBindingName } from './bridge_wire';
+import { bridgeAnswerName, bridgeBindingName, bridgeDeliverName } from './bridge_wire';
+import { DeliveredText } from './delivered_text';
 
 // Node's end of the page-side bridge, on a view's own DevTools session. Every document is an
 // execution context whose security origin the engine reports; only documents of an allowed
@@ -72,8 +76,13 @@ export class PageBridge {
     private readonly onProblem: (error: unknown) => void,
     limits: BridgeLimits,
     stagingDirectory: () => string,
+    deliveries: BridgeDeliveries,
   ) {
-    this.calls = new BridgeCalls(limits, () => StagedText.in(stagingDirectory()));
+    this.calls = new BridgeCalls(
+      limits,
+      () => StagedText.in(stagingDirectory()),
+      (source, file) => this.fileSink(source, file, deliveries, stagingDirectory()),
+    );
   }
 
   /** Follows the documents of the session's page; none has the bridge until `allow`. */
@@ -83,6 +92,8 @@ export class PageBridge {
     readonly onProblem: (error: unknown) => void;
     /** Where long text arguments are kept while their calls last. */
     readonly stagingDirectory: () => string;
+    /** Where the engine's downloads of the files of long arguments are told of. */
+    readonly deliveries: BridgeDeliveries;
     readonly limits?: BridgeLimits;
   }): Promise<PageBridge> {
     const { session } = options;
@@ -94,6 +105,7 @@ export class PageBridge {
       options.onProblem,
       options.limits ?? defaultBridgeLimits,
       options.stagingDirectory,
+      options.deliveries,
     );
     session.on('Runtime.executionContextCreated', ({ context }) => bridge.created(context));
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
@@ -208,7 +220,8 @@ export class PageBridge {
       origin: document.origin,
       isMainFrame: document.frameId === this.mainFrameId,
     };
-    void this.answer(call)
+    void arrived.arrived
+      .then(() => this.answer(call))
       .then(
         (answer) => this.deliver(document, callId, JSON.stringify(answer), null),
         (error: unknown) =>
@@ -220,6 +233,34 @@ export class PageBridge {
           ),
       )
       .finally(() => this.calls.settled(callId));
+  }
+
+  /**
+   * Awaits the announced file of one of the document's calls, then asks the document for it:
+   * only the download of that URL, by that frame, is taken as the file.
+   */
+  private fileSink(
+    source: MessageSource,
+    file: FileAnnouncement,
+    deliveries: BridgeDeliveries,
+    stagingDirectory: string,
+  ): DeliveredText {
+    const delivery = deliveries.expect(
+      file.url,
+      source.frame,
+      DeliveredText.maxBytes(file.encoding, file.length),
+    );
+    const document = [...this.documents.values()].find((each) => each.uniqueId === source.document);
+    if (document !== undefined) {
+      void this.session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (callId, url) { ${bridgeDeliverName}(callId, url); }`,
+          executionContextId: document.contextId,
+          arguments: [{ value: file.callId }, { value: file.url }],
+        })
+        .catch(() => undefined);
+    }
+    return new DeliveredText(file.length, delivery, file.encoding, stagingDirectory);
   }
 
   /** Settles the document's call, if the document is still there. */

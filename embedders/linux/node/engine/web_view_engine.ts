@@ -12,6 +12,7 @@ import {
 } from '../../../../platform/webview';
 import { EngineDownloads } from './engine_downloads';
 import { EngineFetches } from './engine_fetches';
+import type { BridgeDeliveries } from './bridge_deliveries';
 import { EngineView, type ViewHost, type ViewListener } from './engine_view';
 import { closedUnder } from './gone_errors';
 import { dismiss } from './page_dialogs';
@@ -163,6 +164,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   get stagingDirectory(): string {
     return this.downloads.stagingDirectory;
+  }
+
+  get deliveries(): BridgeDeliveries {
+    return this.downloads.deliveries;
   }
 
   /** A new view on a new page; its first request starts with `start()`. */
