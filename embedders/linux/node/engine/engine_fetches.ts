@@ -1,19 +1,22 @@
-import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Request, Response } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
+import type { InterceptedRequest } from './intercepted_request';
 import type { NetworkClient } from './network_layer';
 import { isClosedTargetError } from './gone_errors';
 import { loadError } from './load_error';
 import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
-// Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
-// its own connections and certificate checks; their responses are then kept in the cache, off
-// the page's way, when the body the engine gives back is the whole one it received, and their
-// failures reported to the view they belong to.
+// Sub-resources the cache need not or cannot answer are fetched by the engine itself, in
+// parallel, with its own connections, certificate checks and HTTP cache; their responses are
+// then kept in the cache, off the page's way, when the body the engine gives back is the whole
+// one it received, and their failures reported to the view they belong to.
+
+/** A request as both the interception and the automation library name it. */
+const keyOf = (method: string, url: string) => `${method.toUpperCase()} ${url.split('#')[0]}`;
 
 export class EngineFetches {
-  private readonly clients = new WeakMap<Request, NetworkClient>();
-  /** Requests answered with a redirect, whose target the engine fetches itself. */
-  private readonly redirected = new WeakMap<Request, NetworkClient>();
+  /** The clients of requests let through, by key, in the order they were let through. */
+  private readonly clients = new Map<string, NetworkClient[]>();
   /** URLs whose body could not be kept in this run: each is told of once. */
   private readonly unkept = new Set<string>();
   /** Responses being read back for the cache. */
@@ -36,14 +39,15 @@ export class EngineFetches {
     context.on('requestfailed', (request) => this.failed(request));
   }
 
-  /** Lets the engine fetch the route's request, as `client`'s. */
+  /** Lets the engine fetch `request`, as `client`'s. */
   async continue(
-    route: Route,
+    request: InterceptedRequest,
     client: NetworkClient,
     headers: Record<string, string> | null,
   ): Promise<void> {
-    this.clients.set(route.request(), client);
-    await route.continue(headers === null ? undefined : { headers });
+    const key = keyOf(request.method, request.url);
+    this.clients.set(key, [...(this.clients.get(key) ?? []), client]);
+    await request.continue(headers ?? undefined);
   }
 
   /** Resolves once the responses finished so far are read back (their pages must stay open). */
@@ -51,26 +55,17 @@ export class EngineFetches {
     await Promise.all(this.reading);
   }
 
-  /**
-   * Notes that `request`, `client`'s, was answered with a redirect: the engine follows it
-   * without asking, so what it fetches there is kept as if it had been let through.
-   */
-  followed(request: Request, client: NetworkClient): void {
-    this.redirected.set(request, client);
-  }
-
-  /** The client of a request or of the request it was redirected from. */
-  private clientOf(request: Request): NetworkClient | undefined {
-    for (let each: Request | null = request; each !== null; each = each.redirectedFrom()) {
-      const client = this.clients.get(each) ?? this.redirected.get(each);
-      if (client !== undefined) return client;
-    }
-    return undefined;
+  /** The client of a request let through, taken once its request is done; undefined if none. */
+  private takeClient(request: Request): NetworkClient | undefined {
+    const key = keyOf(request.method(), request.url());
+    const clients = this.clients.get(key);
+    const client = clients?.shift();
+    if (clients?.length === 0) this.clients.delete(key);
+    return client;
   }
 
   private async keep(request: Request): Promise<void> {
-    // A redirect answered here is the cache's own.
-    if (this.redirected.has(request) || this.clientOf(request) === undefined) return;
+    if (this.takeClient(request) === undefined) return;
     try {
       const response = await request.response();
       if (response === null) return;
@@ -98,7 +93,7 @@ export class EngineFetches {
   }
 
   private failed(request: Request): void {
-    const client = this.clientOf(request);
+    const client = this.takeClient(request);
     const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // The page gave the request up itself: that is no failure of the network.
     if (client === undefined || failure === 'net::ERR_ABORTED') return;
