@@ -69,7 +69,10 @@ export class EngineFetches {
     try {
       const response = await request.response();
       if (response === null) return;
-      const { answer, received } = await responseOf(request, response);
+      const read = await responseOf(request, response);
+      // Answered from the engine's own cache, fresh or revalidated: nothing new to keep.
+      if (read === null) return;
+      const { answer, received } = read;
       await this.cache.record(
         { method: request.method(), url: request.url(), headers: request.headers() },
         answer,
@@ -123,24 +126,24 @@ const wireHeaders = new Set([
   'upgrade',
 ]);
 
-/** The response as the cache takes it, with what the wire said of its body. */
+/**
+ * The response as the cache takes it, with what the wire said of its body; null for one whose
+ * body did not come over the wire, that the engine's own cache gave.
+ */
 async function responseOf(
   request: Request,
   response: Response,
-): Promise<{ answer: HttpResponse; received: ReceivedBody }> {
+): Promise<{ answer: HttpResponse; received: ReceivedBody } | null> {
   const status = response.status();
-  // Only a GET's body is kept, and a redirect's is not the resource's. The body goes with its
-  // page, so everything is asked for at once.
+  // Only a GET's body is kept, and a redirect's is not the resource's.
   const readsBody = request.method() === 'GET' && !(status >= 300 && status < 400);
-  const [all, sizes, body] = await Promise.all([
-    response.allHeaders(),
-    request.sizes(),
-    readsBody ? response.body() : Buffer.alloc(0),
-  ]);
+  const [all, sizes] = await Promise.all([response.allHeaders(), request.sizes()]);
+  const announced = all['content-length'];
+  if (readsBody && sizes.responseBodySize <= 0 && announced !== '0') return null;
+  const body = readsBody ? await response.body() : Buffer.alloc(0);
   const headers = Object.fromEntries(
     Object.entries(all).filter(([name]) => !wireHeaders.has(name)),
   );
-  const announced = all['content-length'];
   const received: ReceivedBody = {
     contentLength: announced === undefined ? null : Number(announced),
     contentEncoding: all['content-encoding'] ?? '',
