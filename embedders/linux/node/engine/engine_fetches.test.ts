@@ -19,12 +19,13 @@ const large = JSON.stringify('z'.repeat(24_000_000));
 beforeAll(async () => {
   site = await startSite({
     '/page': { headers: { 'cache-control': 'no-cache' }, body: '<title>page</title>' },
+    // Asked of the server each time by the engine's own cache; the offline cache asks not.
     '/large.json': {
-      headers: { 'content-type': 'application/json', 'cache-control': 'max-age=600' },
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-cache' },
       body: large,
     },
     '/small.json': {
-      headers: { 'content-type': 'application/json', 'cache-control': 'max-age=600' },
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-cache' },
       body: JSON.stringify('small'),
     },
   });

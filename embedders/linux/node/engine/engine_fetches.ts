@@ -1,19 +1,22 @@
-import type { BrowserContext, Frame, Request, Response, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Request, Response } from 'playwright-core';
 import type { HttpCache, HttpResponse } from './http_cache';
+import type { InterceptedRequest } from './intercepted_request';
 import type { NetworkClient } from './network_layer';
 import { isClosedTargetError } from './gone_errors';
 import { loadError } from './load_error';
 import { IncompleteBodyError, type ReceivedBody } from './whole_body';
 
-// Sub-resources the cache cannot answer are fetched by the engine itself, in parallel and with
-// its own connections and certificate checks; their responses are then kept in the cache, off
-// the page's way, when the body the engine gives back is the whole one it received, and their
-// failures reported to the view they belong to.
+// Sub-resources the cache need not or cannot answer are fetched by the engine itself, in
+// parallel, with its own connections, certificate checks and HTTP cache; their responses are
+// then kept in the cache, off the page's way, when the body the engine gives back is the whole
+// one it received, and their failures reported to the view they belong to.
+
+/** A request as both the interception and the automation library name it. */
+const keyOf = (method: string, url: string) => `${method.toUpperCase()} ${url.split('#')[0]}`;
 
 export class EngineFetches {
-  private readonly clients = new WeakMap<Request, NetworkClient>();
-  /** Requests answered with a redirect, whose target the engine fetches itself. */
-  private readonly redirected = new WeakMap<Request, NetworkClient>();
+  /** The clients of requests let through, by key, in the order they were let through. */
+  private readonly clients = new Map<string, NetworkClient[]>();
   /** URLs whose body could not be kept in this run: each is told of once. */
   private readonly unkept = new Set<string>();
   /** Responses being read back for the cache. */
@@ -36,14 +39,15 @@ export class EngineFetches {
     context.on('requestfailed', (request) => this.failed(request));
   }
 
-  /** Lets the engine fetch the route's request, as `client`'s. */
+  /** Lets the engine fetch `request`, as `client`'s. */
   async continue(
-    route: Route,
+    request: InterceptedRequest,
     client: NetworkClient,
     headers: Record<string, string> | null,
   ): Promise<void> {
-    this.clients.set(route.request(), client);
-    await route.continue(headers === null ? undefined : { headers });
+    const key = keyOf(request.method, request.url);
+    this.clients.set(key, [...(this.clients.get(key) ?? []), client]);
+    await request.continue(headers ?? undefined);
   }
 
   /** Resolves once the responses finished so far are read back (their pages must stay open). */
@@ -51,30 +55,24 @@ export class EngineFetches {
     await Promise.all(this.reading);
   }
 
-  /**
-   * Notes that `request`, `client`'s, was answered with a redirect: the engine follows it
-   * without asking, so what it fetches there is kept as if it had been let through.
-   */
-  followed(request: Request, client: NetworkClient): void {
-    this.redirected.set(request, client);
-  }
-
-  /** The client of a request or of the request it was redirected from. */
-  private clientOf(request: Request): NetworkClient | undefined {
-    for (let each: Request | null = request; each !== null; each = each.redirectedFrom()) {
-      const client = this.clients.get(each) ?? this.redirected.get(each);
-      if (client !== undefined) return client;
-    }
-    return undefined;
+  /** The client of a request let through, taken once its request is done; undefined if none. */
+  private takeClient(request: Request): NetworkClient | undefined {
+    const key = keyOf(request.method(), request.url());
+    const clients = this.clients.get(key);
+    const client = clients?.shift();
+    if (clients?.length === 0) this.clients.delete(key);
+    return client;
   }
 
   private async keep(request: Request): Promise<void> {
-    // A redirect answered here is the cache's own.
-    if (this.redirected.has(request) || this.clientOf(request) === undefined) return;
+    if (this.takeClient(request) === undefined) return;
     try {
       const response = await request.response();
       if (response === null) return;
-      const { answer, received } = await responseOf(request, response);
+      const read = await responseOf(request, response);
+      // Answered from the engine's own cache, fresh or revalidated: nothing new to keep.
+      if (read === null) return;
+      const { answer, received } = read;
       await this.cache.record(
         { method: request.method(), url: request.url(), headers: request.headers() },
         answer,
@@ -98,7 +96,7 @@ export class EngineFetches {
   }
 
   private failed(request: Request): void {
-    const client = this.clientOf(request);
+    const client = this.takeClient(request);
     const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // The page gave the request up itself: that is no failure of the network.
     if (client === undefined || failure === 'net::ERR_ABORTED') return;
@@ -128,24 +126,24 @@ const wireHeaders = new Set([
   'upgrade',
 ]);
 
-/** The response as the cache takes it, with what the wire said of its body. */
+/**
+ * The response as the cache takes it, with what the wire said of its body; null for one whose
+ * body did not come over the wire, that the engine's own cache gave.
+ */
 async function responseOf(
   request: Request,
   response: Response,
-): Promise<{ answer: HttpResponse; received: ReceivedBody }> {
+): Promise<{ answer: HttpResponse; received: ReceivedBody } | null> {
   const status = response.status();
-  // Only a GET's body is kept, and a redirect's is not the resource's. The body goes with its
-  // page, so everything is asked for at once.
+  // Only a GET's body is kept, and a redirect's is not the resource's.
   const readsBody = request.method() === 'GET' && !(status >= 300 && status < 400);
-  const [all, sizes, body] = await Promise.all([
-    response.allHeaders(),
-    request.sizes(),
-    readsBody ? response.body() : Buffer.alloc(0),
-  ]);
+  const [all, sizes] = await Promise.all([response.allHeaders(), request.sizes()]);
+  const announced = all['content-length'];
+  if (readsBody && sizes.responseBodySize <= 0 && announced !== '0') return null;
+  const body = readsBody ? await response.body() : Buffer.alloc(0);
   const headers = Object.fromEntries(
     Object.entries(all).filter(([name]) => !wireHeaders.has(name)),
   );
-  const announced = all['content-length'];
   const received: ReceivedBody = {
     contentLength: announced === undefined ? null : Number(announced),
     contentEncoding: all['content-encoding'] ?? '',

@@ -1,4 +1,4 @@
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   CacheMode,
   CachePolicy,
@@ -12,6 +12,7 @@ import {
 } from '../../../../platform/webview';
 import type { EngineFetches } from './engine_fetches';
 import { isRedirect, type CacheUse, type HttpCache, type HttpResponse } from './http_cache';
+import type { FrameRef, InterceptedRequest } from './intercepted_request';
 import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { isAttachment } from './content_disposition';
 import { isGoneError } from './gone_errors';
@@ -23,9 +24,10 @@ import {
   type OutgoingRequest,
 } from './network_fetch';
 
-// Every request of every view passes here (page interception turns Chromium's own HTTP cache
-// off): frames' navigations are put to the app first, then the request is answered through the
-// embedder's HTTP cache with the view's cache mode, and a failure is reported to the view.
+// Every request of every view passes here: frames' navigations are put to the app first, then
+// answered through the embedder's HTTP cache with the view's cache mode, as are all requests in
+// the offline mode and a service worker's; the rest the engine fetches itself, with its own HTTP
+// cache, and what it fetched is kept for the offline mode. A failure is reported to the view.
 
 /** What the network layer needs of the view a request belongs to. */
 export interface NetworkClient {
@@ -63,11 +65,12 @@ const maxStoredRedirects = 20;
 interface RequestPlace {
   readonly client: NetworkClient;
   /** The frame whose document this request is, for navigations of a known page. */
-  readonly frame: Frame | null;
+  readonly frame: FrameRef | null;
   readonly isDocument: boolean;
   readonly isMainFrame: boolean;
   /** A request of no known page: it takes the user agent of the client's settings. */
   readonly fallback: boolean;
+  readonly fromServiceWorker: boolean;
 }
 
 export class NetworkLayer {
@@ -79,8 +82,8 @@ export class NetworkLayer {
     private readonly onProblem: (error: unknown) => void,
   ) {}
 
-  /** The handler for `context.route('**', ...)`. */
-  readonly handle = async (route: Route): Promise<void> => {
+  /** Answers a request the engine holds. */
+  readonly handle = async (route: InterceptedRequest): Promise<void> => {
     try {
       await this.answer(route);
     } catch (error) {
@@ -89,10 +92,9 @@ export class NetworkLayer {
     }
   };
 
-  private async answer(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const place = this.place(request);
+  private async answer(route: InterceptedRequest): Promise<void> {
+    const url = route.url;
+    const place = this.place(route);
     if (place === null || !/^https?:/i.test(url)) {
       await route.continue();
       return;
@@ -102,7 +104,11 @@ export class NetworkLayer {
       origin = place.client.navigations?.classify(place.isMainFrame, url) ?? origin;
       const data = place.client.takeLoadedData(place.isMainFrame, url);
       if (data !== null) {
-        await route.fulfill({ status: 200, contentType: data.contentType, body: data.body });
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': data.contentType },
+          body: data.body,
+        });
         return;
       }
       if (await this.cancelled(place, origin, url)) {
@@ -112,18 +118,13 @@ export class NetworkLayer {
     }
     const initial = origin.kind === 'view' && origin.initial;
     if (!place.isDocument || place.frame === null) {
-      await this.answerResource(route, request, place);
+      await this.answerResource(route, place);
       return;
     }
     let response: HttpResponse;
     try {
       response = await this.cache.fetch(
-        {
-          method: request.method(),
-          url,
-          headers: this.headers(request, place),
-          body: request.postDataBuffer(),
-        },
+        { method: route.method, url, headers: this.headers(route, place), body: route.body },
         cacheUse(place.client, initial),
         // An attachment streams to disk as a download, never through memory and the page.
         (outgoing) => this.network.fetch(outgoing, (_status, headers) => isAttachment(headers)),
@@ -132,7 +133,7 @@ export class NetworkLayer {
       if (error instanceof DivertedResponse) {
         place.client.startDownload(error);
         // No content: the frame stays on the page it shows.
-        await route.fulfill({ status: 204, body: '' });
+        await route.fulfill({ status: 204, headers: {}, body: '' });
         return;
       }
       if (!(error instanceof NetworkError)) throw error;
@@ -141,32 +142,35 @@ export class NetworkLayer {
     }
     if (isRedirect(response)) {
       const target = new URL(response.headers.location ?? '', url).href;
-      await this.redirect(route, place, origin, target, request);
+      await this.redirect(route, place, origin, target);
       return;
     }
-    await route.fulfill({
-      status: response.status,
-      headers: withCorsAnswer(request, url, response.headers),
-      body: response.body,
-    });
+    await route.fulfill(response);
   }
 
   /**
-   * A sub-resource, or a request of no known page: from the cache when it can answer (a stale
-   * entry revalidated here, so that a 304 never reaches the page), else fetched by the engine
-   * itself. A service worker's are all fetched here: the engine keeps no body of theirs to read
-   * back afterwards (it gives nothing, or fails), so they could not be kept otherwise.
+   * A sub-resource, or a request of no known page. Online, a page's is the engine's to fetch.
+   * Otherwise from the cache when it can answer (a stale entry revalidated here, so that a 304
+   * never reaches the page), else fetched by the engine itself. A service worker's are all
+   * fetched here: the engine keeps no body of theirs to read back afterwards (it gives nothing,
+   * or fails), so they could not be kept otherwise.
    */
-  private async answerResource(route: Route, request: Request, place: RequestPlace): Promise<void> {
-    const url = request.url();
+  private async answerResource(route: InterceptedRequest, place: RequestPlace): Promise<void> {
+    const url = route.url;
     const outgoing: OutgoingRequest = {
-      method: request.method(),
+      method: route.method,
       url,
-      headers: this.headers(request, place),
-      body: request.postDataBuffer(),
+      headers: this.headers(route, place),
+      body: route.body,
     };
     const use = cacheUse(place.client, false);
-    const fetchHere = request.serviceWorker() !== null && outgoing.method.toUpperCase() === 'GET';
+    const engineFetched = () =>
+      this.fetches.continue(route, place.client, place.fallback ? outgoing.headers : null);
+    if (use === 'protocol' && !place.fromServiceWorker) {
+      await engineFetched();
+      return;
+    }
+    const fetchHere = place.fromServiceWorker && outgoing.method.toUpperCase() === 'GET';
     const network = (each: OutgoingRequest) => this.network.fetch(each);
     let response: HttpResponse | null;
     try {
@@ -179,62 +183,17 @@ export class NetworkLayer {
       return;
     }
     if (response === null) {
-      await this.fetches.continue(route, place.client, place.fallback ? outgoing.headers : null);
+      await engineFetched();
       return;
     }
-    if (isRedirect(response)) {
-      await this.answerRedirect(route, request, place, outgoing, response, use);
-      return;
-    }
-    await route.fulfill({
-      status: response.status,
-      headers: withCorsAnswer(request, url, response.headers),
-      body: response.body,
-    });
-  }
-
-  /**
-   * A sub-resource's redirect. The engine follows it past the interception, fetching the target
-   * itself: a page's target is kept when it comes; a service worker's, whose body the engine
-   * keeps none of, is fetched into the cache here beside it. With the cache before the network
-   * the engine would miss what the cache holds, so a target of the same origin that is stored is
-   * served in the redirect's place.
-   */
-  private async answerRedirect(
-    route: Route,
-    request: Request,
-    place: RequestPlace,
-    outgoing: OutgoingRequest,
-    redirect: HttpResponse,
-    use: CacheUse,
-  ): Promise<void> {
-    const stored = use === 'cacheElseNetwork' ? await this.storedTarget(outgoing, redirect) : null;
-    if (stored === null && request.serviceWorker() === null) {
-      this.fetches.followed(request, place.client);
-    } else if (stored === null) {
-      void this.keepTarget(outgoing, redirect, use);
-    }
-    const response = stored ?? redirect;
-    await route.fulfill({
-      status: response.status,
-      headers: withCorsAnswer(request, outgoing.url, response.headers),
-      body: response.body,
-    });
-  }
-
-  /** Fetches a redirect's same-origin target into the cache; failing is the engine's to meet. */
-  private async keepTarget(
-    outgoing: OutgoingRequest,
-    redirect: HttpResponse,
-    use: CacheUse,
-  ): Promise<void> {
-    const url = new URL(redirect.headers.location ?? '', outgoing.url);
-    if (url.origin !== new URL(outgoing.url).origin) return;
-    await this.cache
-      .fetch({ ...outgoing, method: 'GET', url: url.href, body: null }, use, (each) =>
-        this.network.fetch(each),
-      )
-      .catch(() => undefined);
+    // The engine follows a redirect, and its target comes here as a request of its own. With
+    // the cache before the network the engine would miss what the cache holds, so a target of
+    // the same origin that is stored is served in the redirect's place.
+    const stored =
+      isRedirect(response) && use === 'cacheElseNetwork'
+        ? await this.storedTarget(outgoing, response)
+        : null;
+    await route.fulfill(stored ?? response);
   }
 
   /** Where a chain of stored same-origin redirects ends in a stored response, that response. */
@@ -258,32 +217,32 @@ export class NetworkLayer {
     return null;
   }
 
-  private place(request: Request): RequestPlace | null {
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A navigation of a window that is still opening.
-      frame = null;
-    }
-    // A window still opening has frames but no page yet.
-    const page = frame?.page() ?? null;
-    if (page !== null && frame !== null) {
-      const client = this.directory.clientOf(page);
+  private place(request: InterceptedRequest): RequestPlace | null {
+    const source = request.source;
+    const isDocument = request.isNavigation;
+    if (source.kind === 'frame') {
+      const client = this.directory.clientOf(source.frame.page);
       if (client === null) return null;
-      const isDocument = request.isNavigationRequest();
       return {
         client,
-        frame,
+        frame: source.frame,
         isDocument,
-        isMainFrame: isDocument && frame.parentFrame() === null,
+        isMainFrame: isDocument && source.frame.isMainFrame,
         fallback: false,
+        fromServiceWorker: false,
       };
     }
+    // A service worker's, or a window's still opening (it has no page yet).
     const client = this.directory.fallbackClient();
     if (client === null) return null;
-    const isDocument = request.isNavigationRequest();
-    return { client, frame: null, isDocument, isMainFrame: isDocument, fallback: true };
+    return {
+      client,
+      frame: null,
+      isDocument,
+      isMainFrame: isDocument,
+      fallback: true,
+      fromServiceWorker: source.kind === 'serviceWorker',
+    };
   }
 
   private async cancelled(
@@ -297,8 +256,8 @@ export class NetworkLayer {
     return decision !== null && (await decision) === 'cancel';
   }
 
-  private headers(request: Request, place: RequestPlace): Record<string, string> {
-    const headers = { ...request.headers() };
+  private headers(request: InterceptedRequest, place: RequestPlace): Record<string, string> {
+    const headers = { ...request.headers };
     if (place.fallback) {
       const agent = effectiveUserAgent(place.client.settings);
       if (agent !== '') headers['user-agent'] = agent;
@@ -307,7 +266,7 @@ export class NetworkLayer {
   }
 
   private async fail(
-    route: Route,
+    route: InterceptedRequest,
     place: RequestPlace,
     url: string,
     error: NetworkError,
@@ -318,7 +277,7 @@ export class NetworkLayer {
     );
     if (place.isDocument && place.frame !== null && place.client.settings.disableDefaultErrorPage) {
       // No content: the navigation ends where it is, with no error page of the engine's.
-      await route.fulfill({ status: 204, body: '' });
+      await route.fulfill({ status: 204, headers: {}, body: '' });
       return;
     }
     await route.abort(error.abortReason);
@@ -331,11 +290,10 @@ export class NetworkLayer {
    * started instead could move a pop-up to a new browsing context and cut it from its opener.
    */
   private async redirect(
-    route: Route,
+    route: InterceptedRequest,
     place: RequestPlace,
     origin: NavigationOrigin,
     target: string,
-    request: Request,
   ): Promise<void> {
     const frame = place.frame;
     if (frame === null) return;
@@ -343,16 +301,35 @@ export class NetworkLayer {
     const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
     place.client.navigations?.expect(place.isMainFrame, target, { initial, asked });
     await route.abort('aborted');
-    const started = await frame
-      .evaluate(`location.href = ${JSON.stringify(target)}, true`)
-      // A document already going away was going to the target.
-      .catch((error: unknown) => /context was destroyed/i.test(String(error)));
-    if (started === true) return;
+    if (await sendFrame(frame, target)) return;
     // A frame whose document cannot run it (scripts off, say) is sent there by the engine.
-    const referer = request.headers().referer;
-    await frame
-      .goto(target, { waitUntil: 'commit', ...(referer === undefined ? {} : { referer }) })
+    const referrer = route.headers.referer;
+    await frame.session
+      .send('Page.navigate', {
+        url: target,
+        frameId: frame.frameId,
+        ...(referrer === undefined ? {} : { referrer }),
+      })
       .catch(() => undefined);
+  }
+}
+
+/** Has the frame's document go to `target`; false when it could not run that. */
+async function sendFrame(frame: FrameRef, target: string): Promise<boolean> {
+  try {
+    const { executionContextId } = await frame.session.send('Page.createIsolatedWorld', {
+      frameId: frame.frameId,
+      worldName: 'redirect',
+    });
+    const { result } = await frame.session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `location.href = ${JSON.stringify(target)}, true`,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch (error) {
+    // A document already going away was going to the target.
+    return /context was destroyed|Cannot find context|No frame/i.test(String(error));
   }
 }
 
@@ -363,20 +340,4 @@ function cacheUse(client: NetworkClient, initial: boolean): CacheUse {
   return client.settings.cacheMode === CacheMode.LOAD_CACHE_ELSE_NETWORK
     ? 'cacheElseNetwork'
     : 'protocol';
-}
-
-/**
- * The response headers for the page. Playwright allows any origin to read a fulfilled
- * cross-origin response that names none; an empty Access-Control-Allow-Origin keeps the
- * server's own answer, which is no.
- */
-function withCorsAnswer(
-  request: Request,
-  url: string,
-  headers: Readonly<Record<string, string>>,
-): Record<string, string> {
-  const origin = request.headers().origin;
-  if (origin === undefined || 'access-control-allow-origin' in headers) return { ...headers };
-  if (new URL(url).origin === origin.trim()) return { ...headers };
-  return { ...headers, 'access-control-allow-origin': '' };
 }

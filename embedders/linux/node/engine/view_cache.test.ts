@@ -149,9 +149,10 @@ describe('cross-origin responses from the cache', () => {
       await recorder.waitFor('loadStop');
       await view.dispose();
     }
+    // Offline, the page's own reads are answered from the cache too.
     const recorder = new RecordingListener();
     const view = await fixture.engine.createView(
-      viewSettings(),
+      viewSettings({ cacheMode: CacheMode.LOAD_CACHE_ELSE_NETWORK }),
       { url: site.url('/fresh'), cachePolicy: CachePolicy.USE_PROTOCOL_CACHE_POLICY },
       recorder.listener,
     );

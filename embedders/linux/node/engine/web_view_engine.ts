@@ -19,6 +19,7 @@ import { dismiss } from './page_dialogs';
 import type { HttpCache } from './http_cache';
 import type { DivertedResponse, NetworkFetch } from './network_fetch';
 import { NetworkLayer, type NetworkClient, type NetworkDirectory } from './network_layer';
+import { RequestInterception } from './request_interception';
 import type { PermissionDesktop } from './page_permissions';
 
 // The web view engine on one browser context: its views, the windows their pages open, the
@@ -116,7 +117,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   private constructor(
     private readonly context: BrowserContext,
-    private readonly layer: NetworkLayer,
+    private readonly interception: RequestInterception,
     private readonly fetches: EngineFetches,
     private readonly downloads: EngineDownloads,
     options: WebViewEngineOptions,
@@ -153,8 +154,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
       async (frameId) => (await engine?.viewHoldingFrame(frameId)) ?? null,
       onProblem,
     );
-    engine = new WebViewEngine(options.context, layer, fetches, downloads, options);
-    await options.context.route('**/*', layer.handle);
+    const interception = await RequestInterception.start(options.context, layer.handle);
+    engine = new WebViewEngine(options.context, interception, fetches, downloads, options);
     return engine;
   }
 
@@ -245,7 +246,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
 
   /** Closes every view and window, stops answering requests and lets the cache finish writing. */
   async close(): Promise<void> {
-    await this.context.unroute('**/*', this.layer.handle).catch(() => undefined);
+    await this.interception.stop();
     // What the engine fetched is read back for the cache before the pages holding it go.
     await this.fetches.settled();
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
