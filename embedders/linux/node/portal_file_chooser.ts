@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { FileChooserUnavailableError, type FileChooserRequest } from '../../../platform/webview';
-import { DesktopBus, type BusSignal } from './desktop_bus';
+import type { BusSignal, DesktopBus, DesktopBusError } from './desktop_bus';
 import { acceptedExtensions, ZenityFileChooser, type DesktopFileChooser } from './file_chooser';
 
 // The desktop portal's file chooser, over the session bus: the chooser of whatever desktop runs,
@@ -76,41 +76,74 @@ export class PortalUnavailableError extends Error {
   override readonly name = 'PortalUnavailableError';
 }
 
+/**
+ * What the bus says about one request until the portal answers it. Everything is kept from
+ * before the call: the portal may answer before its reply to the call arrives, and only that
+ * reply tells who the portal is and where the request is.
+ */
+class RequestWatch {
+  private readonly responses: BusSignal[] = [];
+  private readonly formerOwners = new Set<string>();
+  private ended: DesktopBusError | null = null;
+  private request: { portal: string; path: string } | null = null;
+  private finish: (outcome: BusSignal | Error) => void = () => undefined;
+  /** The portal's response; an error once it can no longer come. */
+  readonly response = new Promise<BusSignal>((resolve, reject) => {
+    this.finish = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+  });
+
+  readonly heard = (signal: BusSignal): void => {
+    this.responses.push(signal);
+    this.check();
+  };
+
+  readonly ownerChanged = ({ sender, body }: BusSignal): void => {
+    const [, from, to] = body;
+    if (sender !== daemon.destination || typeof from !== 'string' || from === '') return;
+    if (to !== from) this.formerOwners.add(from);
+    this.check();
+  };
+
+  readonly busEnded = (error: DesktopBusError): void => {
+    this.ended = error;
+    this.check();
+  };
+
+  /** The request is `path`, and only `portal` (a unique name) answers it. */
+  opened(portal: string, path: string): void {
+    this.request = { portal, path };
+    this.check();
+  }
+
+  private check(): void {
+    const request = this.request;
+    if (request === null) return;
+    const response = this.responses.find(
+      ({ sender, path }) => sender === request.portal && path === request.path,
+    );
+    if (response !== undefined) this.finish(response);
+    else if (this.formerOwners.has(request.portal)) {
+      this.finish(new FileChooserUnavailableError("The desktop's file chooser went away."));
+    } else if (this.ended !== null) {
+      this.finish(
+        new FileChooserUnavailableError(
+          `The desktop's file chooser can no longer answer: ${this.ended.message}`,
+        ),
+      );
+    }
+  }
+}
+
 /** The file chooser of the desktop portal on `bus`. */
 export class PortalFileChooser implements DesktopFileChooser {
   constructor(private readonly bus: DesktopBus) {}
 
   async choose(request: FileChooserRequest): Promise<string[]> {
     const token = `shell_${randomBytes(8).toString('hex')}`;
-    let path = requestPath(await this.bus.uniqueName(), token);
-    // Who answers is known once the call returns; a response heard before that waits for it.
-    let portalName: string | null = null;
-    const heard: BusSignal[] = [];
-    let settle: (signal: BusSignal) => void = () => undefined;
-    let fail: (error: Error) => void = () => undefined;
-    const response = new Promise<BusSignal>((resolve, reject) => {
-      settle = (signal) => {
-        if (portalName === null) heard.push(signal);
-        else if (signal.sender === portalName) resolve(signal);
-      };
-      fail = reject;
-    });
-    response.catch(() => undefined);
-    const listen = (at: string) =>
-      this.bus.listen({ path: at, interface: requestInterface, member: 'Response' }, settle, fail);
-    const stops = [
-      await this.bus.listen(
-        { ...daemon, member: 'NameOwnerChanged', arg0: portal.destination },
-        ({ sender, body }) => {
-          if (sender === daemon.destination && body[2] === '') {
-            fail(new FileChooserUnavailableError("The desktop's file chooser went away."));
-          }
-        },
-        fail,
-      ),
-      await listen(path),
-    ];
+    const watch = new RequestWatch();
+    const stops: (() => void)[] = [];
     try {
+      const path = await this.watchRequest(token, watch, stops);
       const reply = await this.bus
         .reply({
           ...portal,
@@ -144,16 +177,39 @@ export class PortalFileChooser implements DesktopFileChooser {
         });
       const [handle] = reply.body;
       // A portal older than the request path convention names its own request.
-      if (typeof handle === 'string' && handle !== path) {
-        path = handle;
-        heard.length = 0;
-        stops.push(await listen(path));
-      }
-      portalName = reply.sender;
-      for (const signal of heard.splice(0)) settle(signal);
-      return pathsOf(await response);
+      watch.opened(reply.sender, typeof handle === 'string' ? handle : path);
+      return pathsOf(await watch.response);
     } finally {
       for (const stop of stops) stop();
+    }
+  }
+
+  /** Starts hearing what `watch` needs; gives the request's path by the convention. */
+  private async watchRequest(
+    token: string,
+    watch: RequestWatch,
+    stops: (() => void)[],
+  ): Promise<string> {
+    try {
+      const path = requestPath(await this.bus.uniqueName(), token);
+      const owners = {
+        interface: daemon.interface,
+        member: 'NameOwnerChanged',
+        sender: daemon.destination,
+        arg0: portal.destination,
+      };
+      stops.push(await this.bus.listen(owners, watch.ownerChanged, watch.busEnded));
+      const responses = {
+        interface: requestInterface,
+        member: 'Response',
+        sender: portal.destination,
+      };
+      stops.push(await this.bus.listen(responses, watch.heard, watch.busEnded));
+      return path;
+    } catch (error) {
+      throw new PortalUnavailableError(
+        `The desktop portal cannot be asked: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }
