@@ -4,8 +4,9 @@ import { stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { FileChooserUnavailableError, type FileChooserRequest } from '../../../platform/webview';
 
-// The desktop's file chooser, for a page's file input: a GTK chooser (zenity) on a display, or,
-// for headless runs and tests, one the test control answers.
+// The desktop's file chooser, for a page's file input: a GTK chooser (zenity) on a display (the
+// portal's, where the desktop has one, is in portal_file_chooser.ts), or, for headless runs and
+// tests, one the test control answers.
 
 /** Shows a chooser; gives the absolute paths of the files chosen, none for a cancel. */
 export interface DesktopFileChooser {
@@ -25,11 +26,16 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-/** The zenity patterns of an accept list's extensions; MIME types are not patterns, and go. */
-export function zenityFilter(accept: readonly string[]): string | null {
-  const patterns = accept
+/** The glob patterns ("*.pdf") of an accept list's extensions; MIME types are not patterns. */
+export function acceptedExtensions(accept: readonly string[]): string[] {
+  return accept
     .filter((entry) => /^\.[^\s|/*]+$/.test(entry))
     .map((extension) => `*${extension.toLowerCase()}`);
+}
+
+/** The zenity filter of an accept list's extensions; MIME types go. */
+export function zenityFilter(accept: readonly string[]): string | null {
+  const patterns = acceptedExtensions(accept);
   return patterns.length === 0 ? null : `Accepted files | ${patterns.join(' ')}`;
 }
 

@@ -59,7 +59,7 @@ export interface ShellOptions {
   readonly onCall?: (method: string, params: unknown) => void;
   /** Answers the pages' file inputs; the desktop's own chooser when not given. */
   readonly fileChooser?: DesktopFileChooser;
-  /** The session D-Bus that desktop notifications go to; DBUS_SESSION_BUS_ADDRESS when not given. */
+  /** The session D-Bus of desktop notifications and the file chooser; DBUS_SESSION_BUS_ADDRESS when not given. */
   readonly sessionBusAddress?: string;
   /**
    * For tests: the position every web view reports, which counts as the desktop's location

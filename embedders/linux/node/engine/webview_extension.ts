@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { readCertificateFile, trustedAuthorities } from '../certificate';
-import { NoFileChooser, ZenityFileChooser } from '../file_chooser';
+import { NoFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
 import { DesktopBus } from '../desktop_bus';
 import { DesktopNotifications } from '../desktop_notifications';
 import { LocationService } from '../location_service';
+import { desktopFileChooser } from '../portal_file_chooser';
 import { isClosedTargetError } from './gone_errors';
 import { HttpCache } from './http_cache';
 import type { PermissionDesktop } from './page_permissions';
@@ -113,9 +114,10 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     return started;
   })();
   engine.catch(problem);
+  const chooserBus = DesktopBus.session(shell.options.sessionBusAddress);
   const chooser =
     shell.options.fileChooser ??
-    (shell.options.headless ? new NoFileChooser() : new ZenityFileChooser());
+    (shell.options.headless ? new NoFileChooser() : desktopFileChooser(chooserBus));
   new WebViewService(engine, shell.server, shell.handles, problem, chooser).register();
   shell.beforeLeave(async () => {
     await (await engine.catch(() => null))?.leave();
@@ -134,6 +136,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
   });
   shell.onClose(() => {
     notifications.close();
+    chooserBus.close();
     location.close();
   });
 };
