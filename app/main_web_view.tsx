@@ -6,6 +6,7 @@ import { CacheMode } from '../platform/webview';
 import { cachedSettings, initialCachePolicy } from './cache_choice';
 import { saveFileHandler, saveFileHandlerName } from './document_bridge';
 import { downloadHandler } from './downloads';
+import { fileChooserHandler } from './file_uploads';
 import { permissionRequestHandler } from './permission_prompts';
 import { printHandler } from './printing';
 import type { WebAppContext } from './navigation';
@@ -97,7 +98,7 @@ export function MainWebView({
             onReceivedError={receivedErrorHandler(context)}
             onDownloadStart={downloadHandler(platform, messageBar, save)}
             onPrint={printHandler(platform, showPreview, save)}
-            onShowFileChooser={(_controller, request) => platform.webview.chooseFiles(request)}
+            onShowFileChooser={fileChooserHandler(platform, messageBar)}
             onPermissionRequest={permissionRequestHandler(platform, pwaUri, dialogs)}
             onCreateWindow={createWindowHandler({
               webViewSettings,
