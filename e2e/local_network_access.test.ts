@@ -23,8 +23,21 @@ describe('a web app calling an API on another server of this machine', () => {
   let servers: WebAppServers;
   let apiHost = '';
 
-  /** The API: a JSON any origin may read, never stored, so the engine asks for it each time. */
+  /**
+   * The API: a JSON any origin may read, never stored, so the engine asks for it each time; on
+   * the API's server, also a frame that asks the app's server for it.
+   */
   function answerApi(request: IncomingMessage, response: ServerResponse): boolean {
+    if (request.url === '/frame.html') {
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-cache' });
+      response.end(`<script>
+        fetch(${JSON.stringify(servers.server.origin)} + '/data.json')
+          .then((response) => response.json())
+          .then((data) => 'Answered ' + data.answer, (error) => 'Refused: ' + error)
+          .then((state) => parent.postMessage(state, '*'));
+      </script>`);
+      return true;
+    }
     if (request.url !== '/data.json') return false;
     response.writeHead(200, {
       'content-type': 'application/json',
@@ -61,7 +74,7 @@ describe('a web app calling an API on another server of this machine', () => {
   beforeAll(async () => {
     folders = await shellFolders();
     servers = await startWebAppServers(join(fixturesRoot, 'local_api'), folders, {
-      answer: answerHost,
+      answer: (request, response) => answerHost(request, response) || answerApi(request, response),
       answerLogin: answerApi,
     });
     // Another origin of loopback by its address, as a second development server would be.
@@ -96,17 +109,17 @@ describe('a web app calling an API on another server of this machine', () => {
   });
 
   describe('in the shell', () => {
-    /** The stored entry of the app's document, as its index line says it. */
-    async function storedDocument() {
+    /** The stored entry of a document, as its index line says it. */
+    async function storedDocument(url: string) {
       const entries = await cacache.ls(httpCacheDirectory(folders.dataDirectory));
-      const entry = entries[servers.address];
-      if (entry === undefined) throw new Error(`Nothing is stored for ${servers.address}.`);
+      const entry = entries[url];
+      if (entry === undefined) throw new Error(`Nothing is stored for ${url}.`);
       return entry;
     }
 
     /** As an entry stored before the shell kept the address space of what it fetched. */
-    async function forgetStoredSpace(): Promise<void> {
-      const entry = await storedDocument();
+    async function forgetStoredSpace(url = servers.address): Promise<void> {
+      const entry = await storedDocument(url);
       const { addressSpace: _forgotten, ...metadata } = entry.metadata as Record<string, unknown>;
       await cacache.index.insert(
         httpCacheDirectory(folders.dataDirectory),
@@ -148,7 +161,34 @@ describe('a web app calling an API on another server of this machine', () => {
       } finally {
         await running.shell.close();
       }
-      expect((await storedDocument()).metadata).toMatchObject({ addressSpace: 'loopback' });
+      expect((await storedDocument(servers.address)).metadata).toMatchObject({
+        addressSpace: 'loopback',
+      });
+    });
+
+    // The engine asks the page's origin for its frames too: what it was given for the page's
+    // document must not reach a frame from a server that counts as public.
+    it.each([
+      ['online, answers', 'wifi', false, 'Answered 42'],
+      [
+        'from a stored copy that does not say where it came from, is refused',
+        'ethernet',
+        true,
+        refused,
+      ],
+    ] as const)('a frame of the other server, %s', async (_name, connection, forget, expected) => {
+      await setConnection(folders, connection);
+      if (forget) await forgetStoredSpace(`${apiHost}/frame.html`);
+      const running = await startShellOn(servers, folders);
+      try {
+        const page = await enginePage(running, servers.address);
+        expect(await outcome(page, () => page.goto(`${servers.address}framed.html`))).toBe(
+          expected,
+        );
+      } finally {
+        await running.shell.close();
+      }
+      expect(running.diagnostics).toEqual([]);
     });
   });
 });
