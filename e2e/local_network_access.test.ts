@@ -120,7 +120,8 @@ describe('a web app calling an API on another server of this machine', () => {
     /** As an entry stored before the shell kept the address space of what it fetched. */
     async function forgetStoredSpace(url = servers.address): Promise<void> {
       const entry = await storedDocument(url);
-      const { addressSpace: _forgotten, ...metadata } = entry.metadata as Record<string, unknown>;
+      const metadata = { ...(entry.metadata as Record<string, unknown>) };
+      delete metadata.addressSpace;
       await cacache.index.insert(
         httpCacheDirectory(folders.dataDirectory),
         entry.key,
