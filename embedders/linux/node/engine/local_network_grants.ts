@@ -22,6 +22,11 @@ const permissionsBySpace: Readonly<
   loopback: { 'local-network': 'granted', 'loopback-network': 'granted' },
 };
 
+/** "null" for an opaque origin, or a page that has no address yet. */
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : 'null';
+}
+
 function morePrivate(space: AddressSpace, than: AddressSpace): boolean {
   return addressSpaces.indexOf(space) > addressSpaces.indexOf(than);
 }
@@ -37,10 +42,10 @@ export class LocalNetworkGrants {
    */
   async admit(frame: FrameRef, url: string, space: AddressSpace = 'public'): Promise<void> {
     if (frame.isMainFrame) {
-      await this.give(frame.session, new URL(url).origin, space);
+      await this.give(frame.session, originOf(url), space);
       return;
     }
-    const top = new URL(frame.page.mainFrame().url()).origin;
+    const top = originOf(frame.page.mainFrame().url());
     if (morePrivate(this.spaceOf(top), space)) await this.give(frame.session, top, space);
   }
 
