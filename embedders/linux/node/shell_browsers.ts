@@ -10,6 +10,7 @@ import {
 import { engineScreenScale } from './engine/screencast';
 import { keepNewFilesPrivate, makePrivateFolder } from './private_data';
 import { windowProfileDirectory } from './window_profile';
+import { expectedWindowScale } from './window_scale';
 import { applicationId } from './xdg_dirs';
 
 // Both Chromiums of a shell, launched at once: each takes about half a second to answer, and
@@ -50,13 +51,14 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
         id: applicationId,
       },
     }))();
+  const windowScale = expectedWindowScale(options.headless);
   const engine = (async () => {
     await folder;
     return launchEngine({
       executablePath: options.chromiumPath,
       profileDirectory: join(options.dataDirectory, 'engine-profile'),
       extraArgs: [
-        `--force-device-scale-factor=${engineScreenScale}`,
+        `--force-device-scale-factor=${engineScreenScale(await windowScale)}`,
         ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
         ...(options.engineArgs ?? []),
       ],

@@ -32,13 +32,17 @@ export interface ScreencastLayout {
 }
 
 /**
- * The scale of the engine's screen. A headless screencast makes no frame finer than the
- * screen's scale, whatever scale a page is emulated at, so each view's own scale (its window's
- * device pixel ratio) holds up to this one; frames of a 3x window are drawn from 2x ones. A
- * power of two divides evenly (a page sees a ratio of 1.5 as 1.5, not 1.5000000447), and 2 costs
- * a 1x window no frame rate, where 4 costs it three quarters.
+ * The scale of the engine's screen for a window that draws at `windowScale` (null: unknown). A
+ * headless screencast makes no frame finer than the screen's scale, whatever scale a page is
+ * emulated at, so each view's own scale (its window's device pixel ratio) holds up to this one;
+ * frames of a 3x window are drawn from 2x ones. A power of two divides evenly (a page sees a
+ * ratio of 1.5 as 1.5, not 1.5000000447), and 4 costs a window three quarters of its frame rate.
+ * A 1x window gets a 1x screen: a 2x one would composite four times its pixels for every frame
+ * (measured: the engine's compositor at 0.96 cores for an animation at 2x, 0.39 at 1x).
  */
-export const engineScreenScale = 2;
+export function engineScreenScale(windowScale: number | null): 1 | 2 {
+  return windowScale !== null && windowScale <= 1 ? 1 : 2;
+}
 
 /**
  * The JPEG quality of frames: small enough to cross quickly, sharp enough to read. At 2x and
