@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HttpCache } from './http_cache';
+import type { AddressSpace } from './address_space';
+import { HttpCache, type CachedRequest, type HttpResponse } from './http_cache';
 import { IncompleteBodyError } from './whole_body';
 import {
   contentFiles,
@@ -380,5 +381,49 @@ describe('keeping what the engine fetched itself', () => {
     await cache.record({ ...request, method: 'POST' }, response(204, {}, ''), whole(''));
 
     expect(await stored(cache)).toBeNull();
+  });
+});
+
+describe('where a stored response came from', () => {
+  const from =
+    (addressSpace?: AddressSpace) =>
+    (request: CachedRequest): Promise<HttpResponse> =>
+      network(request).then((response) =>
+        addressSpace === undefined ? response : { ...response, addressSpace },
+      );
+
+  it.each<{ name: string; stored?: AddressSpace; confirmed?: AddressSpace; served?: AddressSpace }>(
+    [
+      { name: 'the space it was fetched from', stored: 'local', served: 'local' },
+      { name: 'no space, for one fetched without it', served: undefined },
+      {
+        name: 'the space of the server that confirmed it',
+        stored: 'public',
+        confirmed: 'loopback',
+        served: 'loopback',
+      },
+    ],
+  )('is served, also after reopening, with $name', async ({ stored, confirmed, served }) => {
+    const server = await startServer({
+      '/doc': (_request, hit) =>
+        hit > 1 && confirmed !== undefined
+          ? { status: 304, headers: { etag: '"1"' } }
+          : { headers: { 'cache-control': 'no-cache', etag: '"1"' }, body: 'the document' },
+    });
+    const url = `${server.origin}/doc`;
+    const request = { method: 'GET', url, headers: {} };
+    const cache = await HttpCache.open(cacheDirectory());
+    await cache.fetch(request, 'protocol', from(stored));
+    if (confirmed !== undefined) {
+      const revalidated = await cache.fetch(request, 'protocol', from(confirmed));
+      expect(revalidated).toMatchObject({ source: 'revalidated', addressSpace: served });
+    }
+    await HttpCache.settledIn(cacheDirectory());
+
+    const reopened = await HttpCache.open(cacheDirectory());
+    const answer = await reopened.fetch(request, 'cacheElseNetwork', from('public'));
+
+    expect(answer.source).toBe('cache');
+    expect(answer.addressSpace).toBe(served);
   });
 });

@@ -1,4 +1,5 @@
 import CachePolicy from 'http-cache-semantics';
+import type { AddressSpace } from './address_space';
 import { stringHeaders, varyFields } from './http_cache_index';
 import { defaultHotBytes, HttpCacheStore, type StoredResponse } from './http_cache_store';
 import { assertWholeBody, type ReceivedBody } from './whole_body';
@@ -25,6 +26,8 @@ export interface HttpResponse {
   readonly body: Buffer;
   /** The URL the response came from, after any redirects the network followed. */
   readonly url: string;
+  /** Where the server's address lies; unknown (as for an entry stored without it) is public. */
+  readonly addressSpace?: AddressSpace;
 }
 
 /** Where an answer came from: stored, fetched, or stored and confirmed by the server (a 304). */
@@ -233,9 +236,12 @@ export class HttpCache {
       const { policy } = revalidated;
       // The answer is in hand: it does not wait behind the store's queue of writes.
       void this.safely(key, () =>
-        policy.storable() ? this.store.refresh(key, stored, policy) : this.store.remove(key),
+        policy.storable()
+          ? this.store.refresh(key, stored, policy, response.addressSpace)
+          : this.store.remove(key),
       );
-      return answerFromStore(stored, policy, 'revalidated');
+      // The server that confirmed it is where it now comes from.
+      return { ...answerFromStore(stored, policy, 'revalidated'), ...spaceOf(response) };
     }
     // A 304 for some other version says nothing about the stored one; ask plainly instead.
     const fresh = response.status === 304 ? await network(request) : response;
@@ -264,8 +270,9 @@ export class HttpCache {
     );
     if (policy.storable()) {
       const { status, statusText, url, body } = response;
+      const stored = { status, statusText, url, policy, body, ...spaceOf(response) };
       // Served from memory at once; the answer does not wait for the disk.
-      void this.safely(key, () => this.store.write(key, { status, statusText, url, policy, body }));
+      void this.safely(key, () => this.store.write(key, stored));
     } else if (response.status < 500) {
       await this.safely(key, () => this.store.remove(key));
     }
@@ -380,8 +387,15 @@ function answerFromStore(
     headers: stringHeaders(policy.responseHeaders()),
     body: stored.body,
     url: stored.url,
+    ...spaceOf(stored),
     source,
   };
+}
+
+function spaceOf(response: { readonly addressSpace?: AddressSpace }): {
+  addressSpace?: AddressSpace;
+} {
+  return response.addressSpace === undefined ? {} : { addressSpace: response.addressSpace };
 }
 
 function warnOfStoreError(error: unknown, url: string): void {

@@ -1,5 +1,6 @@
 import CachePolicy from 'http-cache-semantics';
 import { z } from 'zod';
+import { addressSpaces, type AddressSpace } from './address_space';
 
 // What the HTTP cache writes into each entry's index line, beside the body's address: the
 // response's status and URL, its caching policy and when it was last used.
@@ -16,6 +17,8 @@ export const entryMetadata = z.object({
   /** When the entry was last stored or served, in ms; strictly increasing within a run. */
   usedAt: z.number(),
   policy: z.looseObject({ v: z.literal(1), resh: z.record(z.string(), z.string()) }),
+  /** Absent in entries stored before it was kept. */
+  addressSpace: z.enum(addressSpaces).optional(),
 });
 export type EntryMetadata = z.infer<typeof entryMetadata>;
 
@@ -25,6 +28,7 @@ export interface IndexedResponse {
   readonly statusText: string;
   readonly url: string;
   readonly policy: CachePolicy;
+  readonly addressSpace?: AddressSpace;
 }
 
 export function metadataOf(response: IndexedResponse, usedAt: number): EntryMetadata {
@@ -42,6 +46,7 @@ export function metadataOf(response: IndexedResponse, usedAt: number): EntryMeta
     url: response.url,
     usedAt,
     policy: { ...policy, v: 1, resh: stringHeaders(policy.resh), reqh },
+    ...(response.addressSpace === undefined ? {} : { addressSpace: response.addressSpace }),
   };
 }
 
@@ -56,12 +61,13 @@ export function varyFields(responseHeaders: CachePolicy.Headers): string[] {
 }
 
 export function responseOf(metadata: EntryMetadata): IndexedResponse {
-  const { status, statusText, url, policy } = metadata;
+  const { status, statusText, url, policy, addressSpace } = metadata;
   return {
     status,
     statusText,
     url,
     policy: CachePolicy.fromObject(policy as unknown as CachePolicy.CachePolicyObject),
+    ...(addressSpace === undefined ? {} : { addressSpace }),
   };
 }
 

@@ -57,10 +57,12 @@ describe('the store before its writes land', () => {
       { shared: false },
     );
 
-    await store.refresh(url, early!, policy);
+    await store.refresh(url, early!, policy, 'local');
     await written;
     const reopened = await HttpCacheStore.open(cacheDirectory(), 1_000_000);
 
-    expect((await reopened.read(url))?.policy.responseHeaders().etag).toBe('"2"');
+    const stored = await reopened.read(url);
+    expect(stored?.policy.responseHeaders().etag).toBe('"2"');
+    expect(stored?.addressSpace).toBe('local');
   });
 });

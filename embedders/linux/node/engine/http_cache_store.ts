@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import * as cacache from 'cacache';
 import type CachePolicy from 'http-cache-semantics';
+import type { AddressSpace } from './address_space';
 import { fileIdentity, HotBodies } from './http_cache_bodies';
 import {
   entryMetadata,
@@ -260,12 +261,21 @@ export class HttpCacheStore {
     return written.finally(landed);
   }
 
-  /** Replaces the headers and policy of `stored` (same body), as after a 304. */
-  refresh(key: string, stored: StoredResponse, policy: CachePolicy): Promise<void> {
+  /**
+   * Replaces the headers and policy of `stored` (same body), as after a 304, and the address
+   * space it came from with that of the server that confirmed it.
+   */
+  refresh(
+    key: string,
+    stored: StoredResponse,
+    policy: CachePolicy,
+    addressSpace: AddressSpace | undefined,
+  ): Promise<void> {
+    const refreshed = withSpace({ ...stored, policy }, addressSpace);
     const pending = this.unwritten.get(key);
     if (pending !== undefined) {
       if (pending.response.integrity === stored.integrity) {
-        pending.response = { ...pending.response, policy };
+        pending.response = withSpace({ ...pending.response, policy }, addressSpace);
       }
       return Promise.resolve();
     }
@@ -274,7 +284,7 @@ export class HttpCacheStore {
       return Promise.resolve();
     }
     const usedAt = this.nextUseTime();
-    const metadata = metadataOf({ ...stored, policy }, usedAt);
+    const metadata = metadataOf(refreshed, usedAt);
     // The store goes by the new policy at once; the index learns it in the queue's turn.
     this.remember(key, { ...record, metadata, usedAt });
     this.unwrittenUses.delete(key);
@@ -443,4 +453,14 @@ function indexedPath(entries: readonly cacache.CacheObject[], key: string, integ
     throw new Error(`The cache index lost the entry it was just given for ${key}.`);
   }
   return entry.path;
+}
+
+/** `response` as having come from `addressSpace`, or from no known space. */
+function withSpace<Response extends IndexedResponse>(
+  response: Response,
+  addressSpace: AddressSpace | undefined,
+): Response {
+  const moved: { addressSpace?: AddressSpace } = { ...response, addressSpace };
+  if (addressSpace === undefined) delete moved.addressSpace;
+  return moved as Response;
 }

@@ -117,3 +117,12 @@ describe('fetching a body over the network', () => {
     expect(failure).toMatchObject({ type });
   });
 });
+
+describe('where a response came from', () => {
+  it('is the space of the address connected to, also over a connection used again', async () => {
+    const first = await get('/announced');
+    const again = await get('/announced');
+
+    expect([first.addressSpace, again.addressSpace]).toEqual(['loopback', 'loopback']);
+  });
+});

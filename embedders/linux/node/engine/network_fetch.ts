@@ -2,6 +2,7 @@ import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+import { addressSpaceOf, type AddressSpace } from './address_space';
 import type { HttpResponse } from './http_cache';
 
 // The engine's own fetch of what its pages ask for: Node's HTTP client with the certificates
@@ -147,8 +148,10 @@ export class NetworkFetch {
             reject(new DivertedResponse(request.url, status, headers, response));
             return;
           }
+          // The address connected to, read before the connection goes back to the pool.
+          const space = addressSpaceOf(response.socket.remoteAddress);
           readBody(response, request.url).then(
-            (body) => resolve(toResponse(request.url, response, body)),
+            (body) => resolve(toResponse(request.url, response, body, space)),
             (error: unknown) => reject(networkError(error, request.url)),
           );
         },
@@ -210,6 +213,7 @@ async function toResponse(
   url: string,
   response: IncomingMessage,
   raw: Buffer,
+  addressSpace: AddressSpace,
 ): Promise<HttpResponse> {
   const headers = headersOf(response);
   let body = raw;
@@ -240,6 +244,7 @@ async function toResponse(
     headers,
     body,
     url,
+    addressSpace,
   };
 }
 

@@ -17,6 +17,7 @@ import type { NavigationOrigin, NavigationTracker } from './navigation_tracker';
 import { isAttachment } from './content_disposition';
 import { isGoneError } from './gone_errors';
 import { loadError } from './load_error';
+import { LocalNetworkGrants } from './local_network_grants';
 import {
   DivertedResponse,
   NetworkError,
@@ -27,7 +28,8 @@ import {
 // Every request of every view passes here: frames' navigations are put to the app first, then
 // answered through the embedder's HTTP cache with the view's cache mode, as are all requests in
 // the offline mode and a service worker's; the rest the engine fetches itself, with its own HTTP
-// cache, and what it fetched is kept for the offline mode. A failure is reported to the view.
+// cache, and what it fetched is kept for the offline mode. A failure is reported to the view. A
+// document handed to the engine brings the local network access its server's address allows.
 
 /** What the network layer needs of the view a request belongs to. */
 export interface NetworkClient {
@@ -74,6 +76,8 @@ interface RequestPlace {
 }
 
 export class NetworkLayer {
+  private readonly grants = new LocalNetworkGrants();
+
   constructor(
     private readonly directory: NetworkDirectory,
     private readonly cache: HttpCache,
@@ -104,6 +108,8 @@ export class NetworkLayer {
       origin = place.client.navigations?.classify(place.isMainFrame, url) ?? origin;
       const data = place.client.takeLoadedData(place.isMainFrame, url);
       if (data !== null) {
+        // Text of the app's, from no server: public to the engine, so it gets nothing.
+        await this.grants.admit(place.frame, url);
         await route.fulfill({
           status: 200,
           headers: { 'content-type': data.contentType },
@@ -145,6 +151,7 @@ export class NetworkLayer {
       await this.redirect(route, place, origin, target);
       return;
     }
+    await this.grants.admit(place.frame, url, response.addressSpace);
     await route.fulfill(response);
   }
 
