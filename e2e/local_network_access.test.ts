@@ -57,16 +57,18 @@ describe('a web app calling an API on another server of this machine', () => {
 
   /** What the page says once `load` has it call the API, and why the engine refused it. */
   async function outcome(page: Page, load: () => Promise<unknown>): Promise<string> {
-    const denials: string[] = [];
+    // The engine tells of a denial on its own, apart from the page's script, and can tell of an
+    // earlier load's late: each space counts once.
+    const denials = new Set<string>();
     page.on('console', (message) => {
       const denied = /Permission was denied for this request to access the `(\w+)` address/;
       const space = denied.exec(message.text())?.[1];
-      if (space !== undefined) denials.push(`; ${space} access denied`);
+      if (space !== undefined) denials.add(`; ${space} access denied`);
     });
     await load();
     const state = page.locator('#state', { hasText: /^(Answered|Refused)/ });
     await state.waitFor({ timeout: 20_000 });
-    return `${await state.textContent()}${denials.join('')}`;
+    return `${await state.textContent()}${[...denials].join('')}`;
   }
 
   const refused = 'Refused: TypeError: Failed to fetch; loopback access denied';
