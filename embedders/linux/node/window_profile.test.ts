@@ -24,8 +24,9 @@ describe('assertWindowProfileFree', () => {
   });
 
   it('lets the window start on a lock of a process that has ended but is not yet reaped', async () => {
-    // The background child ends at once, and its parent, now `sleep`, never reaps it.
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: 'pipe' });
+    // The background child ends a moment after its parent has become `sleep`, which never
+    // reaps it (one that ended at once could be reaped by the shell before the exec).
+    const parent = spawn('sh', ['-c', 'sleep 0.5 & echo $!; exec sleep 30'], { stdio: 'pipe' });
     try {
       const [line] = (await once(parent.stdout, 'data')) as [Buffer];
       const zombie = Number(line.toString().trim());
