@@ -176,6 +176,28 @@ export function shellOf(shellOptions: ShellOptions = {}): Contender {
 
 export const shell: Contender = shellOf();
 
+/**
+ * The other checkouts that BENCH_OTHERS="before=DIR,..." names (built, their dependencies
+ * installed), measured beside this one so that a change is seen before and after in one run.
+ */
+export function otherCheckouts(): { readonly label: string; readonly root: string }[] {
+  return (process.env.BENCH_OTHERS ?? '')
+    .split(',')
+    .filter((each) => each !== '')
+    .map((named) => {
+      const [label = '', root = ''] = named.split('=');
+      if (label === '' || root === '') {
+        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
+      }
+      return { label, root };
+    });
+}
+
+/** The shells of the other checkouts that BENCH_OTHERS names. */
+export function otherShells(): Contender[] {
+  return otherCheckouts().map(({ label, root }) => shellOf({ name: `shell ${label}`, root }));
+}
+
 export const appWindow: Contender = {
   name: 'app window',
   async launch(options) {

@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Conductor, startPage } from './conductor';
-import { appWindow, shell, shellOf, type Contender, type RunningApp } from './contenders';
+import {
+  appWindow,
+  otherCheckouts,
+  shell,
+  shellOf,
+  type Contender,
+  type RunningApp,
+} from './contenders';
 import { composition, pageSetRoute } from './load_pages';
 import { median, printSection, type Row } from './report';
 import { VirtualDisplay } from './virtual_display';
@@ -136,17 +143,12 @@ async function round(side: Side, number: number): Promise<void> {
 }
 
 /**
- * The shells measured: online (wifi) and in the offline mode of a wired desktop; with
- * BENCH_OTHERS="before=DIR,..." also those of other checkouts (built, their dependencies
- * installed), so a change is measured before and after in one run.
+ * The shells measured: online (wifi) and in the offline mode of a wired desktop, of this
+ * checkout and of those BENCH_OTHERS names.
  */
 function shells(): Contender[] {
   const all = [shellOf(), shellOf({ name: 'shell, wired', connection: 'wired' })];
-  for (const named of (process.env.BENCH_OTHERS ?? '').split(',').filter((each) => each !== '')) {
-    const [label = '', root = ''] = named.split('=');
-    if (label === '' || root === '') {
-      throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
-    }
+  for (const { label, root } of otherCheckouts()) {
     all.push(shellOf({ name: `shell ${label}`, root }));
     all.push(shellOf({ name: `shell ${label}, wired`, root, connection: 'wired' }));
   }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { Conductor } from './conductor';
-import { shellOf, type Contender, type RunningApp } from './contenders';
+import { otherShells, shellOf, type Contender, type RunningApp } from './contenders';
 import { residentMemory, resetHighWater } from './process_tree';
 import { median, printSection, type Row } from './report';
 import { VirtualDisplay } from './virtual_display';
@@ -270,20 +270,6 @@ async function main(): Promise<void> {
       'Every saved file is checked byte for byte against the document the page made.',
     ],
   });
-}
-
-/** The shells of other checkouts that BENCH_OTHERS names, each as "NAME=DIR". */
-function otherShells(): Contender[] {
-  return (process.env.BENCH_OTHERS ?? '')
-    .split(',')
-    .filter((each) => each !== '')
-    .map((named) => {
-      const [label = '', root = ''] = named.split('=');
-      if (label === '' || root === '') {
-        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
-      }
-      return shellOf({ name: `shell ${label}`, root });
-    });
 }
 
 await main();

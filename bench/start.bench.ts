@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keyEntry, sampleWebApp, startAndTime, type Signature, type StartTimes } from './app_start';
-import { appWindow, projectRoot, shell, shellOf, type Contender } from './contenders';
+import { appWindow, otherShells, projectRoot, shell, type Contender } from './contenders';
 import { median, printSection } from './report';
 import { VirtualDisplay } from './virtual_display';
 import { clientKey, serveSampleWebApp } from './web_app_server';
@@ -134,20 +134,6 @@ async function main(): Promise<void> {
       steps('app window, first start', kinds.windowFirst),
     ],
   });
-}
-
-/** The shells of other checkouts that BENCH_OTHERS names, each as "NAME=DIR". */
-function otherShells(): Contender[] {
-  return (process.env.BENCH_OTHERS ?? '')
-    .split(',')
-    .filter((each) => each !== '')
-    .map((named) => {
-      const [label = '', root = ''] = named.split('=');
-      if (label === '' || root === '') {
-        throw new Error(`BENCH_OTHERS names "${named}", which is not NAME=DIR.`);
-      }
-      return shellOf({ name: `shell ${label}`, root });
-    });
 }
 
 await main();
