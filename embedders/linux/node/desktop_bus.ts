@@ -49,7 +49,8 @@ export interface BusSignal extends BusReply {
   readonly path: string;
 }
 
-const daemon = {
+/** The bus itself, as a peer: it names the others and routes their signals. */
+export const busDaemon = {
   destination: 'org.freedesktop.DBus',
   path: '/org/freedesktop/DBus',
   interface: 'org.freedesktop.DBus',
@@ -128,6 +129,23 @@ export class DesktopBus {
     return this.replyOn(this.open(), call);
   }
 
+  /** Whether `name` runs on the bus or the bus can start it; false when the bus cannot be asked. */
+  async offers(name: string): Promise<boolean> {
+    try {
+      const [running] = await this.call({
+        ...busDaemon,
+        member: 'NameHasOwner',
+        signature: 's',
+        body: [name],
+      });
+      if (running === true) return true;
+      const [startable] = await this.call({ ...busDaemon, member: 'ListActivatableNames' });
+      return Array.isArray(startable) && startable.includes(name);
+    } catch {
+      return false;
+    }
+  }
+
   /** This connection's unique name on the bus (":1.42"). */
   async uniqueName(): Promise<string> {
     const connection = this.open();
@@ -177,7 +195,7 @@ export class DesktopBus {
       stopWatching();
       if (!connection.open) return;
       this.replyOn(connection, {
-        ...daemon,
+        ...busDaemon,
         member: 'RemoveMatch',
         signature: 's',
         body: [rule],
@@ -185,7 +203,7 @@ export class DesktopBus {
     };
     try {
       await this.replyOn(connection, {
-        ...daemon,
+        ...busDaemon,
         member: 'AddMatch',
         signature: 's',
         body: [rule],

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { FileChooserUnavailableError, type FileChooserRequest } from '../../../platform/webview';
-import type { BusSignal, DesktopBus, DesktopBusError } from './desktop_bus';
+import { busDaemon, type BusSignal, type DesktopBus, type DesktopBusError } from './desktop_bus';
 import { acceptedExtensions, ZenityFileChooser, type DesktopFileChooser } from './file_chooser';
 
 // The desktop portal's file chooser, over the session bus: the chooser of whatever desktop runs,
@@ -15,12 +15,6 @@ const portal = {
 } as const;
 
 const requestInterface = 'org.freedesktop.portal.Request';
-
-const daemon = {
-  destination: 'org.freedesktop.DBus',
-  path: '/org/freedesktop/DBus',
-  interface: 'org.freedesktop.DBus',
-} as const;
 
 /** Glob patterns are 0 in a portal filter, MIME types 1. */
 const glob = 0;
@@ -99,7 +93,7 @@ class RequestWatch {
 
   readonly ownerChanged = ({ sender, body }: BusSignal): void => {
     const [, from, to] = body;
-    if (sender !== daemon.destination || typeof from !== 'string' || from === '') return;
+    if (sender !== busDaemon.destination || typeof from !== 'string' || from === '') return;
     if (to !== from) this.formerOwners.add(from);
     this.check();
   };
@@ -193,9 +187,9 @@ export class PortalFileChooser implements DesktopFileChooser {
     try {
       const path = requestPath(await this.bus.uniqueName(), token);
       const owners = {
-        interface: daemon.interface,
+        interface: busDaemon.interface,
         member: 'NameOwnerChanged',
-        sender: daemon.destination,
+        sender: busDaemon.destination,
         arg0: portal.destination,
       };
       stops.push(await this.bus.listen(owners, watch.ownerChanged, watch.busEnded));
@@ -214,23 +208,6 @@ export class PortalFileChooser implements DesktopFileChooser {
   }
 }
 
-/** Whether `name` runs on `bus` or the bus can start it; false when the bus cannot be asked. */
-async function onBus(bus: DesktopBus, name: string): Promise<boolean> {
-  try {
-    const [running] = await bus.call({
-      ...daemon,
-      member: 'NameHasOwner',
-      signature: 's',
-      body: [name],
-    });
-    if (running === true) return true;
-    const [startable] = await bus.call({ ...daemon, member: 'ListActivatableNames' });
-    return Array.isArray(startable) && startable.includes(name);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The desktop's file chooser: the portal's where the session bus has one, else GTK's through
  * zenity. The bus is asked at each choice, as a portal can come and go with the session.
@@ -243,7 +220,7 @@ export function desktopFileChooser(
   const viaZenity = new ZenityFileChooser(env);
   return {
     async choose(request) {
-      if (!(await onBus(bus, portal.destination))) return viaZenity.choose(request);
+      if (!(await bus.offers(portal.destination))) return viaZenity.choose(request);
       try {
         return await viaPortal.choose(request);
       } catch (error) {
