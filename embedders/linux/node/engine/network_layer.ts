@@ -122,7 +122,7 @@ export class NetworkLayer {
         return;
       }
     }
-    const initial = origin.kind === 'view' && origin.initial;
+    const initial = isInitial(origin);
     if (!place.isDocument || place.frame === null) {
       await this.answerResource(route, place);
       return;
@@ -257,8 +257,7 @@ export class NetworkLayer {
     origin: NavigationOrigin,
     url: string,
   ): Promise<boolean> {
-    const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
-    if (!asked) return false;
+    if (!wasAsked(origin)) return false;
     const decision = place.client.askNavigation({ url, isForMainFrame: place.isMainFrame });
     return decision !== null && (await decision) === 'cancel';
   }
@@ -304,9 +303,10 @@ export class NetworkLayer {
   ): Promise<void> {
     const frame = place.frame;
     if (frame === null) return;
-    const initial = origin.kind === 'view' && origin.initial;
-    const asked = origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
-    place.client.navigations?.expect(place.isMainFrame, target, { initial, asked });
+    place.client.navigations?.expect(place.isMainFrame, target, {
+      initial: isInitial(origin),
+      asked: wasAsked(origin),
+    });
     await route.abort('aborted');
     if (await sendFrame(frame, target)) return;
     // A frame whose document cannot run it (scripts off, say) is sent there by the engine.
@@ -338,6 +338,16 @@ async function sendFrame(frame: FrameRef, target: string): Promise<boolean> {
     // A document already going away was going to the target.
     return /context was destroyed|Cannot find context|No frame/i.test(String(error));
   }
+}
+
+/** The view's own first navigation, or one of its redirects. */
+function isInitial(origin: NavigationOrigin): boolean {
+  return origin.kind === 'view' && origin.initial;
+}
+
+/** A navigation the app is asked about: the page's own, or a view's that was asked. */
+function wasAsked(origin: NavigationOrigin): boolean {
+  return origin.kind === 'page' || (origin.kind === 'view' && origin.asked);
 }
 
 function cacheUse(client: NetworkClient, initial: boolean): CacheUse {
