@@ -58,6 +58,11 @@ describe('the sample web app', () => {
     await served.server.close();
   });
 
+  it('shows its frame, with the same link in it', async () => {
+    const link = page.frameLocator('#link-frame').locator('#frame-link');
+    await expect(link.textContent()).resolves.toBe('www.example.org');
+  });
+
   it('saves its PDF with a preview and reports the answer', async () => {
     await tap('#save-pdf');
     await window.getByTestId('pdf-view').locator('canvas').waitFor();
