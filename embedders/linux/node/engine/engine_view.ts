@@ -83,6 +83,8 @@ export interface ViewHost {
   readonly deliveries: BridgeDeliveries;
   /** The desktop's sources and notifications, for what the view's pages are allowed. */
   readonly permissionDesktop: PermissionDesktop;
+  /** Resolves once the responses the engine fetched so far are read back for the cache. */
+  fetchesRead(): Promise<void>;
 }
 
 export class EngineView implements NetworkClient, DownloadingView {
@@ -350,6 +352,8 @@ export class EngineView implements NetworkClient, DownloadingView {
   async dispose(): Promise<void> {
     if (this.isClosed) return;
     this.disposing = true;
+    // What the page's engine fetched is read back while the page is there to read it from.
+    await this.host.fetchesRead();
     await this.page.close().catch(() => undefined);
     this.pageClosed();
   }

@@ -238,6 +238,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all([...this.views.values()].map((view) => view.leave()));
   }
 
+  fetchesRead(): Promise<void> {
+    return this.fetches.settled();
+  }
+
   /** Resolves once the responses the engine fetched so far are in the cache, or known not to be. */
   async settled(): Promise<void> {
     await this.fetches.settled();
