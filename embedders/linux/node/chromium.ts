@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
+  automationDisabledFeatures,
   ChromiumProcess,
   displayUnavailable,
   DisplayUnavailableError,
@@ -39,30 +40,6 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-] as const;
-
-/**
- * What playwright-core switches off in every Chromium it launches. Chromium keeps only the last
- * --disable-features it is given, so a list of the engine's own has to repeat these.
- */
-export const automationDisabledFeatures = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'TcpPortRandomizationWin',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
 
 /**
