@@ -1,7 +1,12 @@
-import { chmod, mkdir, mkdtemp, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
+import {
+  keepNewFilesPrivate,
+  makeContentsPrivate,
+  makePrivateFolder,
+  privateContentsMark,
+} from './private_data';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -40,6 +45,7 @@ describe('the private data directory', () => {
     }
     expect(modes).toEqual({
       '': 0o700,
+      [privateContentsMark]: 0o600,
       'prefs.json': 0o600,
       'http-cache': 0o700,
       'http-cache/content-v2': 0o700,
@@ -51,6 +57,22 @@ describe('the private data directory', () => {
       'engine-profile/run.sh': 0o700,
     });
     expect(await modeOf(outside)).toBe(0o644);
+  });
+
+  it('passes over a directory marked private, and walks through it again once unmarked', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'private-'));
+    const prefs = join(data, 'prefs.json');
+    await makeContentsPrivate(data, () => undefined);
+    // As an earlier version left it.
+    await writeFile(prefs, 'x', { mode: 0o644 });
+    await chmod(prefs, 0o644);
+
+    await makeContentsPrivate(data, () => undefined);
+    const marked = await modeOf(prefs);
+    await rm(join(data, privateContentsMark));
+    await makeContentsPrivate(data, () => undefined);
+
+    expect([marked, await modeOf(prefs)]).toEqual([0o644, 0o600]);
   });
 
   it('makes the folder when it is missing', async () => {
