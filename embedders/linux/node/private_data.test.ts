@@ -59,20 +59,37 @@ describe('the private data directory', () => {
     expect(await modeOf(outside)).toBe(0o644);
   });
 
-  it('passes over a directory marked private, and walks through it again once unmarked', async () => {
+  it.each([
+    { left: 'deep inside', path: 'engine-profile/Default/Cookies', walked: false },
+    { left: 'at its top', path: 'prefs.json', walked: true },
+  ])(
+    'once marked private, walks through it again for a file left open $left: $walked',
+    async ({ path, walked }) => {
+      const data = await mkdtemp(join(tmpdir(), 'private-'));
+      await mkdir(join(data, 'engine-profile', 'Default'), { recursive: true });
+      await makeContentsPrivate(data, () => undefined);
+      // As an earlier version, run on it since, left it.
+      await writeFile(join(data, path), 'x');
+      await chmod(join(data, path), 0o644);
+
+      await makeContentsPrivate(data, () => undefined);
+
+      expect(await modeOf(join(data, path))).toBe(walked ? 0o600 : 0o644);
+    },
+  );
+
+  it('walks through a marked directory again once the mark is gone', async () => {
     const data = await mkdtemp(join(tmpdir(), 'private-'));
-    const prefs = join(data, 'prefs.json');
+    await mkdir(join(data, 'engine-profile'), { recursive: true });
     await makeContentsPrivate(data, () => undefined);
-    // As an earlier version left it.
-    await writeFile(prefs, 'x', { mode: 0o644 });
-    await chmod(prefs, 0o644);
-
-    await makeContentsPrivate(data, () => undefined);
-    const marked = await modeOf(prefs);
+    const cookies = join(data, 'engine-profile', 'Cookies');
+    await writeFile(cookies, 'x');
+    await chmod(cookies, 0o644);
     await rm(join(data, privateContentsMark));
+
     await makeContentsPrivate(data, () => undefined);
 
-    expect([marked, await modeOf(prefs)]).toEqual([0o644, 0o600]);
+    expect(await modeOf(cookies)).toBe(0o600);
   });
 
   it('makes the folder when it is missing', async () => {
