@@ -11,6 +11,7 @@ import {
   type ShellProcess,
   type ShellProcessOptions,
 } from './shell_harness';
+import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
 
 // Every way a start can go wrong, as a person meets it in the terminal: one line that names the
 // thing and what to do, the exit status, and nothing stored lost on the way.
@@ -113,6 +114,11 @@ interface Case {
 }
 
 const display = displayWithoutServer();
+
+/** A Chromium killed leaves its own files in the temporary folder: this one goes with the test. */
+const ownTemporaryFolder = async (): Promise<ShellProcessOptions> => ({
+  env: { ...process.env, TMPDIR: await temporaryFolder('killed-') },
+});
 
 const killBrowser = (profile: string) => async (shell: ShellProcess, folders: ShellFolders) => {
   await waitUntilUp(shell);
@@ -228,6 +234,7 @@ const cases: Case[] = [
   {
     what: "the window's Chromium killed",
     args: localArgs,
+    options: ownTemporaryFolder,
     act: killBrowser('window-profile'),
     status: 1,
     lines: () => [
@@ -238,6 +245,7 @@ const cases: Case[] = [
   {
     what: "the engine's Chromium killed",
     args: localArgs,
+    options: ownTemporaryFolder,
     act: killBrowser('engine-profile'),
     status: 1,
     lines: () => [

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { defaultBuildSettings } from '../app/util';
@@ -8,6 +7,7 @@ import { findChromium } from '../embedders/linux/node/chromium';
 import { startShell, type Shell, type ShellOptions } from '../embedders/linux/node/shell';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import { testControlPrefix } from '../embedders/linux/node/test_control';
+import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
 
 // Starting and driving the real shell in tests, two ways: in this process through `startShell`
 // (the test holds the shell window's page and sees every channel call), or as a real embedder
@@ -23,7 +23,7 @@ export interface ShellFolders {
 }
 
 export async function shellFolders(): Promise<ShellFolders> {
-  const root = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+  const root = await temporaryFolder('shell-e2e-');
   const networkRoot = join(root, 'network');
   await mkdir(join(networkRoot, 'sys/class/net/wlan0/wireless'), { recursive: true });
   await writeFile(join(networkRoot, 'sys/class/net/wlan0/type'), '1\n');
