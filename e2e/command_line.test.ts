@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -329,5 +329,32 @@ describe('the command line', () => {
   );
   it.each(named(cases.filter((row) => row.act !== undefined)))('with %s', async (_, row) =>
     tryCase(row),
+  );
+});
+
+describe('a shell ended by a signal', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'closes on %s with its browsers, leaving nothing in the temporary folder',
+    async (signal) => {
+      const folders = await shellFolders();
+      const temporary = await temporaryFolder('signalled-');
+      const shell = spawnShellProcess(localArgs(folders), {
+        env: { ...process.env, TMPDIR: temporary },
+      });
+      try {
+        await waitUntilUp(shell);
+        process.kill(shell.pid, signal);
+        expect(await shell.exited).toBe(0);
+      } finally {
+        shell.kill();
+      }
+      expect(shell.errorLines()).toEqual([expect.stringMatching(upLine)]);
+      for (const profile of ['window-profile', 'engine-profile']) {
+        expect(browserPid(join(folders.dataDirectory, profile))).toBeNull();
+      }
+      // tsx keeps its compile cache there on purpose.
+      const left = (await readdir(temporary)).filter((name) => !name.startsWith('tsx-'));
+      expect(left).toEqual([]);
+    },
   );
 });
