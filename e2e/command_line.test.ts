@@ -11,7 +11,7 @@ import {
   type ShellProcess,
   type ShellProcessOptions,
 } from './shell_harness';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // Every way a start can go wrong, as a person meets it in the terminal: one line that names the
 // thing and what to do, the exit status, and nothing stored lost on the way.

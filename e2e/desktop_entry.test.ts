@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from './shell_harness';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 function desktopEntryCommand(args: readonly string[], dataHome: string) {
   return spawnSync('npm', ['run', '-s', 'desktop-entry', '--', ...args], {

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { noApplicationMessage } from '../app/navigation';
-import { projectRoot, shellFolders } from './shell_harness';
+import { endAfterTest, projectRoot, shellFolders } from './shell_harness';
 import {
   drawnSurface,
   enginePage,
@@ -13,7 +13,7 @@ import {
   type WebAppShell,
 } from './web_app_shell';
 import { startXDisplay, type XDisplay } from './x_display';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // The real, headful shell on a private X display with a window manager, driven as a person
 // drives it: X input (xdotool), the X clipboard (xclip), the window manager's own ways to close.
@@ -281,12 +281,14 @@ describe('the shell window on a desktop', () => {
 describe('the shell window after a crash', () => {
   /** The real embedder, headful on the display, in its own process group. */
   function startEmbedder(dataDirectory: string, env = process.env): ChildProcess {
-    return spawn(process.execPath, embedderArgs(dataDirectory), {
+    const child = spawn(process.execPath, embedderArgs(dataDirectory), {
       cwd: projectRoot,
       env,
       stdio: 'ignore',
       detached: true,
     });
+    endAfterTest(child, true);
+    return child;
   }
 
   it('starts clean after a kill -9 (no restore bubble, only the app); a second start raises it', async () => {

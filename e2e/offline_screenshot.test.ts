@@ -5,7 +5,7 @@ import { screenshotExtension } from '../embedders/linux/node/screenshots';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import { shellFolders, startTestShell, type TestShell } from './shell_harness';
 import { drawnSurface, until } from './web_app_shell';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // The first start with no network: the web app was never loaded, so the shell shows its own
 // offline page, and the screenshot mode records it as the person sees it.

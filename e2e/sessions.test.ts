@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { killTree } from './process_tree';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 import { localSettings, shellFolders, spawnShellProcess, type TestShell } from './shell_harness';
 import {
   enginePage,

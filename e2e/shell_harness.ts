@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,7 +7,7 @@ import { findChromium } from '../embedders/linux/node/chromium';
 import { startShell, type Shell, type ShellOptions } from '../embedders/linux/node/shell';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import { testControlPrefix } from '../embedders/linux/node/test_control';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { tearDownAfter, temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // Starting and driving the real shell in tests, two ways: in this process through `startShell`
 // (the test holds the shell window's page and sees every channel call), or as a real embedder
@@ -165,6 +165,7 @@ export function spawnShellProcess(
     stdio: ['pipe', 'pipe', 'pipe'],
     ...(options.env === undefined ? {} : { env: options.env }),
   });
+  endAfterTest(child);
   let output = '';
   let errors = '';
   let nextId = 1;
@@ -211,6 +212,34 @@ export function spawnShellProcess(
     errorLines: () => errors.split('\n').filter((line) => line !== ''),
     kill: () => child.kill('SIGTERM'),
   };
+}
+
+/**
+ * Ends `child` (its process group, when it leads one) once the test is over, if the test did
+ * not: a test that failed or timed out leaves no shell running. SIGTERM first, so that the shell
+ * closes its browsers; SIGKILL when it has not ended 10 s later.
+ */
+export function endAfterTest(child: ChildProcess, group = false): void {
+  const pid = child.pid;
+  // It never started.
+  if (pid === undefined) return;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const signal = (name: NodeJS.Signals) => {
+    if (running()) process.kill(group ? -pid : pid, name);
+  };
+  tearDownAfter(async () => {
+    if (!running()) return;
+    signal('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, 10_000, false)));
+    const ended = await Promise.race([exited.then(() => true), late]);
+    clearTimeout(timer);
+    if (!ended) {
+      signal('SIGKILL');
+      await exited;
+    }
+  });
 }
 
 /** Waits until `condition` holds, checking after every event-loop turn. */

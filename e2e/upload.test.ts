@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { TestControlFileChooser } from '../embedders/linux/node/file_chooser';
 import { startTestControl, testControlPrefix } from '../embedders/linux/node/test_control';
 import { enginePage, fixturesRoot, startWebAppShell, type WebAppShell } from './web_app_shell';
-import { temporaryFolder } from '../embedders/linux/node/temporary_folder_testing';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // A page's file input opens the desktop's file chooser; under test control the test answers it,
 // with the same commands a test sends a shell process. The files chosen reach the page, which

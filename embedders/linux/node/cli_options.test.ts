@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { defaultDataDirectory, defaultDownloadDirectory, userDirsDownload } from './xdg_dirs';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 const env = { HOME: '/home/ada', PATH: '/usr/bin' };
 

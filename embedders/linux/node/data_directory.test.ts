@@ -1,7 +1,7 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 describe('preparing the data directory', () => {
   it('creates a missing one private to the user, and leaves nothing in it', async () => {

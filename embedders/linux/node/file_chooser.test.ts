@@ -8,7 +8,7 @@ import {
   ZenityFileChooser,
   zenityFilter,
 } from './file_chooser';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 const request = { multiple: false, accept: [] };
 

@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forgetClientKey } from './forget_key';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 const unexpected = (line: string) => {
   throw new Error(`Unexpected: ${line}`);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 const projectRoot = join(import.meta.dirname, '..', '..', '..');
 

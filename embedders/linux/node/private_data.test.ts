@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 

@@ -4,7 +4,7 @@ import { readFile, symlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { assertWindowProfileFree, WindowProfileInUseError } from './window_profile';
-import { temporaryFolder } from './temporary_folder_testing';
+import { temporaryFolder } from './test_teardown_testing';
 
 // Chromium's lock on a profile is a link named SingletonLock to "host-pid".
 

@@ -26,7 +26,7 @@ import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
 import type { PageCall } from './page_bridge';
 import { WebViewEngine } from './web_view_engine';
-import { temporaryFolder } from '../temporary_folder_testing';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // For the engine's tests: a real engine on the system's Chromium, pages served over HTTPS on
 // loopback with a test certificate, and a listener that records what a view reports.

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodePreferences } from './node_preferences';
 import { PreferencesFileError } from './preferences_file_error';
-import { temporaryFolder } from '../temporary_folder_testing';
+import { temporaryFolder } from '../test_teardown_testing';
 
 async function dataDirectory(): Promise<string> {
   return temporaryFolder('prefs-');

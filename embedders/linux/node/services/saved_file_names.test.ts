@@ -9,7 +9,7 @@ import {
 } from '../../../../platform/file_system';
 import { NodeBytes } from './node_bytes';
 import { NodeFileSystem } from './node_file_system';
-import { temporaryFolder } from '../temporary_folder_testing';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // Names a page might send, built from the pieces that have fooled file savers: separators and
 // dot names, controls, halves of surrogate pairs, bidirectional controls, long runs of letters.

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import type { FileSystemSubject } from '../../../../platform/conformance/file_system';
 import type { ConnectivityKind } from '../../../../platform/connectivity';
 import type { PackageInfo } from '../../../../platform/package_info';
-import { temporaryFolder } from '../temporary_folder_testing';
+import { temporaryFolder } from '../test_teardown_testing';
 import { buildInfoFile } from './node_package_info';
 
 // Real folders for the contract suites run against the Linux services, directly or through
