@@ -40,7 +40,8 @@ export const jsonPartKey = 'json';
 export const fileThreshold = 4 * 1024 * 1024;
 /**
  * Strict base64 is decoded into its file this many characters at a time: the pieces the engine
- * takes in while the next is decoded, measured against the whole at once and 2 MiB pieces.
+ * takes in while the next is decoded, measured against the whole text at once and against
+ * pieces half as long.
  */
 export const decodePieceLength = 4 * 1024 * 1024;
 /** How an argument that comes as a file is written in it. */
