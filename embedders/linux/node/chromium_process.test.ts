@@ -1,21 +1,17 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type * as Playwright from 'playwright-core';
 import { chromiumCommandLine, ChromiumProcess, PipeTransport } from './chromium_process';
+import { temporaryFolder } from './test_teardown_testing';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 let folder: string;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'chromium-process-'));
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
+  folder = await temporaryFolder('chromium-process-');
 });
 
 /** A program that writes the arguments it was given, one a line, and ends with `status`. */

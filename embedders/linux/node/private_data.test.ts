@@ -1,5 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   keepNewFilesPrivate,
@@ -7,12 +6,13 @@ import {
   makePrivateFolder,
   privateContentsMark,
 } from './private_data';
+import { temporaryFolder } from './test_teardown_testing';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 describe('the private data directory', () => {
   it('takes every right of group and others from what earlier versions left, links aside', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'private-'));
+    const root = await temporaryFolder('private-');
     const data = join(root, 'data');
     const outside = join(root, 'outside.txt');
     await writeFile(outside, 'not the shell’s', { mode: 0o644 });
@@ -65,7 +65,7 @@ describe('the private data directory', () => {
   ])(
     'once marked private, walks through it again for a file left open $left: $walked',
     async ({ path, walked }) => {
-      const data = await mkdtemp(join(tmpdir(), 'private-'));
+      const data = await temporaryFolder('private-');
       await mkdir(join(data, 'engine-profile', 'Default'), { recursive: true });
       await makeContentsPrivate(data, () => undefined);
       // As an earlier version, run on it since, left it.
@@ -79,7 +79,7 @@ describe('the private data directory', () => {
   );
 
   it('walks through a marked directory again once the mark is gone', async () => {
-    const data = await mkdtemp(join(tmpdir(), 'private-'));
+    const data = await temporaryFolder('private-');
     await mkdir(join(data, 'engine-profile'), { recursive: true });
     await makeContentsPrivate(data, () => undefined);
     const cookies = join(data, 'engine-profile', 'Cookies');
@@ -93,7 +93,7 @@ describe('the private data directory', () => {
   });
 
   it('makes the folder when it is missing', async () => {
-    const data = join(await mkdtemp(join(tmpdir(), 'private-')), 'a', 'data');
+    const data = join(await temporaryFolder('private-'), 'a', 'data');
     await makePrivateFolder(data);
     expect(await modeOf(data)).toBe(0o700);
   });
@@ -102,7 +102,7 @@ describe('the private data directory', () => {
     const before = process.umask(0o022);
     try {
       expect(keepNewFilesPrivate()).toBe(0o022);
-      const folder = await mkdtemp(join(tmpdir(), 'private-'));
+      const folder = await temporaryFolder('private-');
       await writeFile(join(folder, 'new'), 'x');
       await mkdir(join(folder, 'sub'));
       expect(await modeOf(join(folder, 'new'))).toBe(0o600);

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../../../shell_window/protocol/in_memory_transport';
@@ -9,6 +6,7 @@ import { ChannelServer } from '../channel_server';
 import { SurfaceFrames, type FetchAnswer } from '../surface_frames';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { SurfaceHost } from './surfaces';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // The surfaces' engine side over a real channel (in memory) and a real engine page.
 
@@ -29,7 +27,7 @@ describe('SurfaceHost', () => {
   });
 
   beforeAll(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'surfaces-'));
+    profile = await temporaryFolder('surfaces-');
     engine = await launchEngine({
       executablePath: findChromium(undefined),
       profileDirectory: profile,
@@ -64,7 +62,6 @@ describe('SurfaceHost', () => {
 
   afterAll(async () => {
     await engine.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
