@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAndTime, type Signature } from './app_start';
-import { appWindow, shell, type Contender, type RunningApp } from './contenders';
+import { appWindow, otherShells, shell, type Contender, type RunningApp } from './contenders';
 import { Person } from './person';
 import { cpuSecondsOf } from './process_tree';
 import { median, printSection, type Row } from './report';
@@ -14,7 +14,8 @@ import { clientKey, serveBenchApp } from './web_app_server';
 // Using the web app as a person does, in the shell and in one Chromium app window, in turn, each
 // on its own virtual display: press to the drawn frame (real X clicks, the frame seen on the
 // screen), CPU of every process while a CSS animation runs and while scrolling with the wheel,
-// and the memory (PSS) of every process before and after 5 s of scrolling.
+// and the memory (PSS) of every process before and after 5 s of scrolling. The shells of the
+// checkouts BENCH_OTHERS names take their turns beside this one's, on the shell's display.
 
 const rounds = 3;
 const pressesPerRound = 12;
@@ -131,18 +132,31 @@ async function main(): Promise<void> {
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
   const shellData = join(folder, 'shell-data');
   await mkdir(shellData, { recursive: true });
-  await writeFile(
-    join(shellData, 'prefs.json'),
-    `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
-  );
+  const shellSide = (contender: Contender, data: string) => ({
+    contender,
+    display: displays.shell,
+    data,
+    sessions: [] as Session[],
+  });
+  const others = otherShells();
+  const otherData = others.map((_, i) => join(folder, `other-${i}-data`));
+  for (const directory of otherData) await mkdir(directory, { recursive: true });
+  for (const directory of [shellData, ...otherData]) {
+    await writeFile(
+      join(directory, 'prefs.json'),
+      `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
+    );
+  }
+  const windowSide = {
+    contender: appWindow,
+    display: displays.window,
+    data: join(folder, 'window-data'),
+    sessions: [] as Session[],
+  };
   const sides = [
-    { contender: shell, display: displays.shell, data: shellData, sessions: [] as Session[] },
-    {
-      contender: appWindow,
-      display: displays.window,
-      data: join(folder, 'window-data'),
-      sessions: [] as Session[],
-    },
+    shellSide(shell, shellData),
+    ...others.map((other, i) => shellSide(other, otherData[i] ?? '')),
+    windowSide,
   ];
   try {
     // Each side's profile made and the page seen once before anything is measured.
@@ -168,7 +182,11 @@ async function main(): Promise<void> {
     await rm(folder, { recursive: true, force: true });
   }
 
-  const [ours, theirs] = sides.map((side) => side.sessions) as [Session[], Session[]];
+  const theirs = windowSide.sessions;
+  for (const side of sides.slice(0, -1)) report(side.contender, side.sessions, theirs);
+}
+
+function report(contender: Contender, ours: Session[], theirs: Session[]): void {
   const row = (
     measure: string,
     unit: string,
@@ -184,9 +202,10 @@ async function main(): Promise<void> {
   const cores = (value: number) => value.toFixed(2);
   const megabytes = (value: number) => `${(value / mb).toFixed(0)} MB`;
   const parts = (pick: (session: Session) => Usage, format: (value: number) => string) =>
-    `shell: ${describeParts(ours.map(pick), format)}\n    app window: ${describeParts(theirs.map(pick), format)}`;
+    `${contender.name}: ${describeParts(ours.map(pick), format)}\n    app window: ${describeParts(theirs.map(pick), format)}`;
+  const title = `Using the web app, real X input, ${rounds} sessions each (figures per session)`;
   printSection({
-    title: `Using the web app, real X input, ${rounds} sessions each (figures per session)`,
+    title: contender === shell ? title : `${title}: ${contender.name}`,
     baseline: 'app window',
     rows: [
       row('press to drawn frame, median of a session', 'ms', (s) => median(s.pressMs), 3),
@@ -205,7 +224,7 @@ async function main(): Promise<void> {
       row('the X server drawing, while animating (outside the tree)', 'cores', (s) => s.drawing),
     ],
     notes: [
-      `Press to frame, every press: shell ${median(ours.flatMap((s) => s.pressMs)).toFixed(1)} ms, ` +
+      `Press to frame, every press: ${contender.name} ${median(ours.flatMap((s) => s.pressMs)).toFixed(1)} ms, ` +
         `app window ${median(theirs.flatMap((s) => s.pressMs)).toFixed(1)} ms (medians).`,
       `CPU while animating, by process: ${parts((s) => s.animating, cores)}`,
       `CPU while scrolling, by process: ${parts((s) => s.scrolling, cores)}`,
