@@ -39,13 +39,13 @@ interface ViewFrames {
 
 /** The message of one frame: its header, then the JPEG. */
 export function frameMessage(frame: ScreencastFrame): Buffer {
-  const jpeg = Buffer.from(frame.data, 'base64');
-  const message = Buffer.allocUnsafe(frameHeader.bytes + jpeg.length);
+  // The JPEG is decoded from base64 straight into its place: one buffer a frame.
+  const message = Buffer.allocUnsafe(frameHeader.bytes + Buffer.byteLength(frame.data, 'base64'));
   message.writeUInt32LE(frame.frameId, frameHeader.frameId);
   message.writeDoubleLE(frame.width, frameHeader.width);
   message.writeDoubleLE(frame.height, frameHeader.height);
-  jpeg.copy(message, frameHeader.bytes);
-  return message;
+  const written = message.write(frame.data, frameHeader.bytes, 'base64');
+  return message.subarray(0, frameHeader.bytes + written);
 }
 
 /**
