@@ -150,8 +150,8 @@ export class ShellWindow {
       session.send('Fetch.enable', {
         patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }],
       }),
-      // The frames' socket is on this machine, which a page of a name nobody resolved may
-      // reach only with leave.
+      // A document served by interception has no address, so Chromium counts it public, and a
+      // public page reaches this machine, where the frames' socket is, only with leave.
       session.send('Browser.setPermission', {
         permission: { name: 'loopback-network' },
         setting: 'granted',
