@@ -157,7 +157,10 @@ describe('a web app with a service worker, started in every network mode', () =>
       const requests = await startAndCheck(false);
       // Cache else network: what is stored is served, stale or not, without asking the server.
       const asked = new Set(requests.map((request) => request.path));
-      for (const path of ['classic.js', 'streamed.js', 'large.js', 'data.json', 'moved-here.js']) {
+      // The page itself too: the engine fetching it alongside a starting service worker would
+      // go around the cache.
+      const served = ['index.html', 'classic.js', 'streamed.js', 'large.js', 'data.json'];
+      for (const path of [...served, 'moved-here.js']) {
         expect(asked).not.toContain(path);
       }
       expect(asked).toContain('no-store.js');

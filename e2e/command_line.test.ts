@@ -257,6 +257,20 @@ const cases: Case[] = [
     lines: () => [upLine],
   },
   {
+    what: 'the test driving it gone (its control input closed)',
+    args: localArgs,
+    act: async (shell, folders) => {
+      await waitUntilUp(shell);
+      shell.endControl();
+      await shell.exited;
+      for (const profile of ['engine-profile', 'window-profile']) {
+        expect(browserPid(join(folders.dataDirectory, profile))).toBeNull();
+      }
+    },
+    status: 0,
+    lines: () => [upLine],
+  },
+  {
     what: 'another key wanted (--forget-key)',
     args: (folders) => [...localArgs(folders), '--forget-key'],
     act: async (shell) => {

@@ -133,6 +133,8 @@ export interface ShellProcess {
   output(): string;
   /** The lines of its standard error: what a person reads in the terminal. */
   errorLines(): string[];
+  /** Closes the process's control input, as when the test driving it is gone. */
+  endControl(): void;
   kill(): void;
 }
 
@@ -209,6 +211,7 @@ export function spawnShellProcess(
     pid: child.pid ?? 0,
     output: () => output,
     errorLines: () => errors.split('\n').filter((line) => line !== ''),
+    endControl: () => child.stdin.end(),
     kill: () => child.kill('SIGTERM'),
   };
 }

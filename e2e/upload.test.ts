@@ -48,7 +48,8 @@ describe('a file input', () => {
         replies.push(JSON.parse(line.slice(testControlPrefix.length)) as (typeof replies)[number]);
       }
     });
-    startTestControl(running.shell.window, commands, output, chooser);
+    // This test closes the shell itself.
+    startTestControl(running.shell.window, commands, output, chooser, () => undefined);
     page = await enginePage(running, running.address);
     await page.locator('#one').waitFor();
   });

@@ -33,6 +33,40 @@ export const chromiumArgs = [
   '--no-first-run',
 ] as const;
 
+/**
+ * What playwright-core switches off in every Chromium it launches. Chromium keeps only the last
+ * --disable-features it is given, so a list of the engine's own has to repeat these.
+ */
+export const automationDisabledFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/**
+ * The engine also goes without fetching a navigation itself while the service worker that is
+ * to answer it starts: that fetch passes no request interception, so the page would come from
+ * the network around the embedder's cache, even in the offline modes.
+ */
+export const engineDisabledFeatures = [
+  ...automationDisabledFeatures,
+  'ServiceWorkerAutoPreload',
+] as const;
+
 /** The shell window's size in logical pixels: a phone's. */
 export const phoneViewport = phoneWindowSize;
 
@@ -93,7 +127,11 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Engine
   const context = await launchContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: true,
-    args: [...chromiumArgs, ...(options.extraArgs ?? [])],
+    args: [
+      ...chromiumArgs,
+      `--disable-features=${engineDisabledFeatures.join(',')}`,
+      ...(options.extraArgs ?? []),
+    ],
     viewport: phoneViewport,
   });
   return { context, close: () => context.close() };

@@ -146,7 +146,9 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     process.once(signal, () => void shell.close(0));
   }
   if (control !== null && chooser !== undefined) {
-    control.startTestControl(shell.window, process.stdin, process.stdout, chooser);
+    control.startTestControl(shell.window, process.stdin, process.stdout, chooser, () => {
+      void shell.close(0);
+    });
   }
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
   return shell.exited;

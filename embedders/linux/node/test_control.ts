@@ -32,13 +32,15 @@ const actionTimeoutMs = 30_000;
 /**
  * Lets a test drive the shell window of a real embedder process: one JSON command a line on
  * standard input, one answer a line on standard output. Answers carry the command's id and
- * whether it succeeded, never what was typed.
+ * whether it succeeded, never what was typed. The input ending means the test has gone (ended,
+ * or killed): `onInputEnd` then closes the shell, which nobody would close otherwise.
  */
 export function startTestControl(
   page: Page,
   input: Readable,
   output: Writable,
   chooser: TestControlFileChooser,
+  onInputEnd: () => void,
 ): void {
   const lines = createInterface({ input });
   lines.on('line', (line) => {
@@ -46,6 +48,7 @@ export function startTestControl(
       output.write(`${testControlPrefix}${JSON.stringify(reply)}\n`),
     );
   });
+  lines.once('close', onInputEnd);
 }
 
 async function answer(

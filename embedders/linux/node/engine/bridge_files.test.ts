@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { CachePolicy, isHostText } from '../../../../platform/webview';
+import { decodePieceLength } from './bridge_wire';
 import type { EngineDownload } from './engine_download';
 import type { EngineView } from './engine_view';
 import {
@@ -69,6 +70,8 @@ const staged = () => readdir(fixture.engine.stagingDirectory);
 // Each well past the length from which arguments come as files: `text` builds it in the page,
 // `built` here.
 const length = 4.5 * 1024 * 1024;
+/** Where strict base64 is cut into the pieces decoded one at a time. */
+const piece = decodePieceLength;
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const texts = [
   {
@@ -76,6 +79,19 @@ const texts = [
     asFile: true,
     text: `Array.from({ length: ${length} }, (_, i) => '${alphabet}'[(i * 7 + (i >> 10)) % 64]).join('')`,
     built: () => Array.from({ length }, (_, i) => alphabet[(i * 7 + (i >> 10)) % 64]).join(''),
+  },
+  {
+    name: 'strict base64 padded at its end, in pieces',
+    asFile: true,
+    text: `'A'.repeat(${length - 4}) + 'QQ=='`,
+    built: () => 'A'.repeat(length - 4) + 'QQ==',
+  },
+  {
+    // Each piece is strict base64 on its own; the whole is not.
+    name: 'base64 padded where a piece of it ends',
+    asFile: true,
+    text: `'A'.repeat(${piece - 4}) + 'QQ==' + 'A'.repeat(${length - piece})`,
+    built: () => 'A'.repeat(piece - 4) + 'QQ==' + 'A'.repeat(length - piece),
   },
   {
     name: 'base64 with a line break in it',

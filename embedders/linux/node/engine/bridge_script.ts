@@ -2,6 +2,7 @@ import {
   bridgeAnswerName,
   bridgeBindingName,
   bridgeDeliverName,
+  decodePieceLength,
   fileThreshold,
   jsonPartKey,
   partLength,
@@ -26,6 +27,7 @@ export function bridgeScript(origins: readonly string[]): string {
     deliver: bridgeDeliverName,
     partThreshold,
     fileThreshold,
+    decodePieceLength,
     partLength,
     partPrefix,
     jsonPartKey,
@@ -69,7 +71,10 @@ export function bridgeScript(origins: readonly string[]): string {
 
   // Taken before the document's own scripts run, so none of them stands in for these.
   const own = {
-    fromBase64: typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64 : null,
+    setFromBase64:
+      typeof Uint8Array.prototype.setFromBase64 === 'function'
+        ? Uint8Array.prototype.setFromBase64
+        : null,
     isWellFormed: String.prototype.isWellFormed,
     Blob,
     createObjectURL: URL.createObjectURL,
@@ -79,20 +84,38 @@ export function bridgeScript(origins: readonly string[]): string {
     click: HTMLElement.prototype.click,
   };
 
-  // A long text as a file the engine downloads: strict base64 as the bytes it decodes to, any
-  // other text as UTF-8 (which only a text without lone surrogates survives), else null.
-  const fileOf = (text) => {
-    if (own.fromBase64 !== null) {
+  // Strict base64 as the bytes it decodes to, a piece at a time into a blob each: the engine
+  // takes in one piece's bytes while the next is decoded. Decoding into room of the exact size
+  // is what the engine does fastest. Null for any other text.
+  const base64Blob = (text) => {
+    if (own.setFromBase64 === null || text.length % 4 !== 0) return null;
+    const blobs = [];
+    for (let offset = 0; offset < text.length; offset += config.decodePieceLength) {
+      const piece = text.slice(offset, offset + config.decodePieceLength);
+      const bytes = new Uint8Array((piece.length / 4) * 3);
+      let decoded;
       try {
-        const bytes = own.fromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' });
-        // Decoding skips whitespace: only a text without any is the one text of its bytes.
-        if (Math.ceil(bytes.length / 3) * 4 === text.length) {
-          return ['base64', new own.Blob([bytes])];
-        }
+        decoded = own.setFromBase64.call(bytes, piece, { lastChunkHandling: 'strict' });
       } catch {
-        // Not strict base64: it goes as text.
+        return null;
       }
+      // Decoding skips whitespace, and padding ends a piece: only the last one may be short,
+      // by its padding alone.
+      const last = offset + piece.length === text.length;
+      const whole = last
+        ? Math.ceil(decoded.written / 3) * 4 === piece.length
+        : decoded.written === bytes.length;
+      if (decoded.read !== piece.length || !whole) return null;
+      blobs.push(new own.Blob([bytes.subarray(0, decoded.written)]));
     }
+    return new own.Blob(blobs);
+  };
+
+  // A long text as a file the engine downloads: strict base64 as its bytes, any other text as
+  // UTF-8 (which only a text without lone surrogates survives), else null.
+  const fileOf = (text) => {
+    const bytes = base64Blob(text);
+    if (bytes !== null) return ['base64', bytes];
     if (typeof own.isWellFormed === 'function' && own.isWellFormed.call(text)) {
       return ['utf8', new own.Blob([text])];
     }

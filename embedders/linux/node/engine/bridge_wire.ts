@@ -38,6 +38,12 @@ export const jsonPartKey = 'json';
  * characters.
  */
 export const fileThreshold = 4 * 1024 * 1024;
+/**
+ * Strict base64 is decoded into its file this many characters at a time: the pieces the engine
+ * takes in while the next is decoded, measured against the whole text at once and against
+ * pieces half as long.
+ */
+export const decodePieceLength = 4 * 1024 * 1024;
 /** How an argument that comes as a file is written in it. */
 export type FileEncoding = 'base64' | 'utf8';
 /** The blob URL of a file: the engine makes them "blob:" origin "/" and a UUID. */

@@ -54,6 +54,19 @@ class HeldSink {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The colour at the middle of a frame, as the engine decodes it. */
+async function colourOf(page: Page, frame: ScreencastFrame): Promise<number[]> {
+  return page.evaluate(async (data: string) => {
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, image.width / 2, image.height / 2, 1, 1, 0, 0, 1, 1);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, frame.data);
+}
+
 describe('PageScreencast', () => {
   let engine: Engine;
   let profile: string;
@@ -85,13 +98,8 @@ describe('PageScreencast', () => {
     expect(errors).toEqual([]);
   });
 
-  /** Frames the engine made for the last screencast started, drawn or not. */
-  let made = 0;
-
   async function start(sink: (frame: ScreencastFrame) => Promise<void>) {
     const session = await engine.context.newCDPSession(page);
-    made = 0;
-    session.on('Page.screencastFrame', () => made++);
     return new PageScreencast(session, sink, (error) => errors.push(error));
   }
 
@@ -142,17 +150,15 @@ describe('PageScreencast', () => {
     await screencast.dispose();
   });
 
-  it('hands on no frame, and has none made, while the window is still drawing the one before', async () => {
+  it('hands on no frame while the window is still drawing the one before, then the newest', async () => {
     await page.setContent(animatingPage);
     const held = new HeldSink();
     const screencast = await start(held.sink);
     await screencast.setLayout({ width: 200, height: 200, deviceScaleFactor: 1, visible: true });
     await held.waitForFrames(1);
-    // The page keeps animating, but the window has not drawn frame 1: the engine stops after
-    // the few frames it makes ahead of acknowledgements.
+    // The page keeps animating, but the window has not drawn frame 1.
     await settle(400);
     expect(held.frames.map((frame) => frame.frameId)).toEqual([1]);
-    expect(made).toBeLessThanOrEqual(3);
     for (const count of [2, 3]) {
       held.releaseAll();
       await held.waitForFrames(count);
@@ -160,6 +166,32 @@ describe('PageScreencast', () => {
     const ids = held.frames.map((frame) => frame.frameId);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(ids.length);
+    // What the engine made meanwhile was dropped, the newest handed on.
+    expect(ids[1]).toBeGreaterThan(2);
+    await screencast.dispose();
+  });
+
+  it('shows what the page drew last while the window was drawing, once the page stays still', async () => {
+    await page.setContent('<body style="margin:0;background:rgb(0,0,0)"></body>');
+    const held = new HeldSink();
+    const screencast = await start(held.sink);
+    await screencast.setLayout({ width: 200, height: 200, deviceScaleFactor: 1, visible: true });
+    await held.waitForFrames(1);
+    // Several changes while the window has not drawn the first frame; the last one stays.
+    for (const colour of ['rgb(255,0,0)', 'rgb(0,255,0)', 'rgb(255,255,0)', 'rgb(0,0,255)']) {
+      await page.evaluate(`document.body.style.background = '${colour}'`);
+      await settle(60);
+    }
+    for (;;) {
+      held.releaseAll();
+      const drawn = held.frames.length;
+      await settle(300);
+      if (held.frames.length === drawn) break;
+    }
+    const [red = 0, green = 0, blue = 0] = await colourOf(page, held.frames.at(-1)!);
+    expect(blue).toBeGreaterThan(200);
+    expect(red).toBeLessThan(40);
+    expect(green).toBeLessThan(40);
     await screencast.dispose();
   });
 

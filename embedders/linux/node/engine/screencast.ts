@@ -4,7 +4,9 @@ import { isClosedTargetError } from './gone_errors';
 // An engine page's screencast, drawn by a surface in the shell window. The page's viewport is
 // kept equal to the surface's box (mobile metrics, touch), and frames have backpressure: a frame
 // is handed on only once the window has drawn the one before, and acknowledged to the engine
-// once drawn itself.
+// once drawn itself. At most two frames wait for acknowledgement, the one being drawn and the
+// newest: with a third unacknowledged the engine makes no more, and what the page drew
+// meanwhile it never sends at all, so a page that then stays still would be shown as it was.
 
 /** One frame for the window: a JPEG image of the page's viewport. */
 export interface ScreencastFrame {
@@ -75,8 +77,6 @@ export class PageScreencast {
   private nextFrameId = 1;
   private drawing = false;
   private held: HeldFrame | null = null;
-  /** Frames replaced while the window drew, acknowledged once it has. */
-  private readonly dropped: number[] = [];
   private disposed = false;
   // Layout changes are applied one at a time, in the order they came.
   private applying: Promise<void> = Promise.resolve();
@@ -183,9 +183,8 @@ export class PageScreencast {
       height: event.metadata.deviceHeight ?? this.layout?.height ?? 0,
     };
     if (this.drawing) {
-      // The window is still drawing: keep only the newest frame. The one it replaces is
-      // acknowledged with the drawn one, so the engine makes no more meanwhile.
-      if (this.held !== null) this.dropped.push(this.held.sessionId);
+      // The window is still drawing: keep only the newest frame, and let the engine go on.
+      if (this.held !== null) this.ack(this.held.sessionId);
       this.held = { frame, sessionId: event.sessionId };
       return;
     }
@@ -194,15 +193,13 @@ export class PageScreencast {
 
   private deliver(frame: ScreencastFrame, sessionId: number): void {
     this.drawing = true;
-    // The engine hears of the frame only once it is drawn: it makes no frames meanwhile that
-    // would only be dropped.
+    // Acknowledged once drawn: the engine runs no further ahead than the one frame held.
     void this.sink(frame)
       .catch((error: unknown) => this.onError(error))
       .finally(() => {
         this.drawing = false;
         if (this.disposed) return;
         this.ack(sessionId);
-        for (const dropped of this.dropped.splice(0)) this.ack(dropped);
         const held = this.held;
         this.held = null;
         if (held !== null) this.deliver(held.frame, held.sessionId);
@@ -212,7 +209,6 @@ export class PageScreencast {
   private dropHeld(): void {
     if (this.held !== null) this.ack(this.held.sessionId);
     this.held = null;
-    for (const dropped of this.dropped.splice(0)) this.ack(dropped);
   }
 
   private ack(sessionId: number): void {

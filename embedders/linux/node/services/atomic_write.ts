@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // A new file is created, never opened through a link left at its name.
@@ -14,8 +14,12 @@ export function temporaryName(name: string): string {
   return `.${start}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-/** What a file is written with: text, bytes, or a copy of another file, made by the kernel. */
-export type FileContent = string | Uint8Array | { readonly copyOf: string };
+/**
+ * What a file is written with: text, bytes, a copy of another file made by the kernel, or
+ * another file itself, given the name too where the file system allows (else copied).
+ */
+export type FileContent =
+  string | Uint8Array | { readonly copyOf: string } | { readonly linkOf: string };
 
 /**
  * Replaces the file `name` in `folder` with `data`: written to a new temporary file in the same
@@ -49,15 +53,23 @@ export async function writeFileAtomically(
 }
 
 /**
- * Creates the temporary file, empty or as a copy. A copy is made in the kernel (sharing blocks
- * where the file system can), so its bytes never pass through memory; like an empty file it is
- * created new, never through a link, and then opened without following one.
+ * Creates the temporary file, empty, as a second name of another file or as a copy. A copy is
+ * made in the kernel (sharing blocks where the file system can), so its bytes never pass through
+ * memory; like an empty file it is created new, never through a link left at its name, and then
+ * opened without following one.
  */
 async function newFile(temporary: string, data: FileContent, mode: number): Promise<FileHandle> {
   if (typeof data === 'string' || data instanceof Uint8Array) {
     return open(temporary, newFileFlags, mode);
   }
-  await copyFile(data.copyOf, temporary, COPYFILE_EXCL | COPYFILE_FICLONE);
+  if ('linkOf' in data) {
+    // Another file system, or one without hard links: the bytes are copied instead.
+    await link(data.linkOf, temporary).catch(() =>
+      copyFile(data.linkOf, temporary, COPYFILE_EXCL | COPYFILE_FICLONE),
+    );
+  } else {
+    await copyFile(data.copyOf, temporary, COPYFILE_EXCL | COPYFILE_FICLONE);
+  }
   try {
     return await open(temporary, O_WRONLY | O_NOFOLLOW);
   } catch (error) {

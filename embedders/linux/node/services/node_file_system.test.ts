@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeFileSystemContract } from '../../../../platform/conformance/file_system';
 import { FileSystemError } from '../../../../platform/file_system';
@@ -40,6 +40,41 @@ describe('NodeFileSystem', () => {
     expect((await readFile(join(downloads, 'big.bin'))).equals(content)).toBe(true);
     expect(await readdir(downloads)).toEqual(['big.bin']);
     expect((await readFile(staged)).equals(content)).toBe(true);
+  });
+
+  it('gives a document saved twice from one staged file bytes of its own each time', async () => {
+    const { downloads, outside } = await folders();
+    const staged = join(outside, 'staged');
+    await writeFile(staged, 'the document');
+    const files = new NodeFileSystem(downloads, 0o022);
+    const document = new StagedFile(staged, 12);
+    await files.writeFile(join(downloads, 'first.txt'), document);
+    await files.writeFile(join(downloads, 'second.txt'), document);
+    // Edited in place, as an editor may: the other copy stays as it was saved.
+    await writeFile(join(downloads, 'first.txt'), 'edited');
+    expect(await readFile(join(downloads, 'second.txt'), 'utf8')).toBe('the document');
+    for (const name of ['first.txt', 'second.txt']) {
+      expect((await stat(join(downloads, name))).mode & 0o777).toBe(0o644);
+    }
+  });
+
+  it('copies a staged file kept on another file system', async () => {
+    const { downloads } = await folders();
+    const elsewhere = await mkdtemp('/dev/shm/staged-');
+    try {
+      const staged = join(elsewhere, 'staged');
+      await writeFile(staged, 'from memory');
+      // The test means something only where the two folders lie on different file systems.
+      expect((await stat(elsewhere)).dev).not.toBe((await stat(downloads)).dev);
+      await new NodeFileSystem(downloads).writeFile(
+        join(downloads, 'a.txt'),
+        new StagedFile(staged, 11),
+      );
+      expect(await readFile(join(downloads, 'a.txt'), 'utf8')).toBe('from memory');
+      expect(await readdir(downloads)).toEqual(['a.txt']);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('creates the download folder when it is missing', async () => {

@@ -8,7 +8,7 @@ import {
   type FileSystem,
 } from '../../../../platform/file_system';
 import { StagedFile } from '../staged_file';
-import { writeFileAtomically } from './atomic_write';
+import { writeFileAtomically, type FileContent } from './atomic_write';
 
 // Node has no openat: a folder is held as an open descriptor and reached through its
 // /proc/self/fd entry, which stands for that very folder whatever its path has become since.
@@ -27,6 +27,8 @@ function heldPath(folder: FileHandle): string {
  */
 export class NodeFileSystem implements FileSystem {
   private resolved: Promise<string> | null = null;
+  /** The staged files (device and inode) already given a document's name. */
+  private readonly linked = new Set<string>();
 
   constructor(
     readonly downloadDirectory: string,
@@ -39,8 +41,8 @@ export class NodeFileSystem implements FileSystem {
     assertPlainFileName(name);
     const folder = await this.enterDownloadDirectory(folders, path);
     try {
-      // A staged file is copied a chunk at a time, never read whole into memory.
-      const content = bytes instanceof StagedFile ? { copyOf: bytes.path } : await bytes.read();
+      const content =
+        bytes instanceof StagedFile ? await this.stagedContent(bytes) : await bytes.read();
       await writeFileAtomically(heldPath(folder), name, content, 0o644 & ~this.userUmask);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -48,6 +50,19 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await folder.close();
     }
+  }
+
+  /**
+   * A staged file is never read into memory: its bytes become the document's own, under a second
+   * name, the first time it is saved; any later save of the same bytes is a copy, so no two
+   * documents share what an edit of one would change in both.
+   */
+  private async stagedContent(file: StagedFile): Promise<FileContent> {
+    const { dev, ino } = await stat(file.path);
+    const key = `${dev}:${ino}`;
+    if (this.linked.has(key)) return { copyOf: file.path };
+    this.linked.add(key);
+    return { linkOf: file.path };
   }
 
   /** The folders below the download folder and the file's name, from the path as given. */
