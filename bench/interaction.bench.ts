@@ -41,6 +41,8 @@ interface Session {
   readonly after: Usage;
   /** The X server's own CPU cores while animating. */
   readonly drawing: number;
+  /** How many times a second the window was drawn on while animating. */
+  readonly updates: number;
 }
 
 function centre(rect: Rect): { x: number; y: number } {
@@ -51,6 +53,31 @@ function inner(rect: Rect): Rect {
   const x = Math.round(rect.width / 4);
   const y = Math.round(rect.height / 4);
   return { x: rect.x + x, y: rect.y + y, width: rect.width - 2 * x, height: rect.height - 2 * y };
+}
+
+/**
+ * Counts the drawings the X server reports inside `area` until the returned stop is called;
+ * stop gives them per second. Reports that come together (one frame drawn in pieces) count once.
+ */
+async function countUpdates(app: RunningApp, area: Rect): Promise<() => number> {
+  let updates = 0;
+  let last = -Infinity;
+  const inside = (damage: Rect) =>
+    damage.x < area.x + area.width &&
+    damage.x + damage.width > area.x &&
+    damage.y < area.y + area.height &&
+    damage.y + damage.height > area.y;
+  const started = performance.now();
+  const stop = await app.display.x.watchDrawing((damage) => {
+    const now = performance.now();
+    if (!inside(damage)) return;
+    if (now - last > 2) updates++;
+    last = now;
+  });
+  return () => {
+    stop();
+    return updates / ((performance.now() - started) / 1000);
+  };
 }
 
 async function appWindowArea(app: RunningApp): Promise<Rect> {
@@ -114,11 +141,13 @@ async function session(
     await pause(1_000);
     const xBefore = cpuSecondsOf(display.serverPid) ?? 0;
     const started = performance.now();
+    const counted = await countUpdates(app, area);
     const animating = await cpuCores(app.tree, () => pause(3_000));
+    const updates = counted();
     const drawing =
       ((cpuSecondsOf(display.serverPid) ?? 0) - xBefore) / ((performance.now() - started) / 1000);
     await person.click(centre(button));
-    return { pressMs, idle, animating, scrolling, before, after, drawing };
+    return { pressMs, idle, animating, scrolling, before, after, drawing, updates };
   } finally {
     await app.close();
   }
@@ -210,6 +239,12 @@ function report(contender: Contender, ours: Session[], theirs: Session[]): void 
     rows: [
       row('press to drawn frame, median of a session', 'ms', (s) => median(s.pressMs), 3),
       row('CPU while a CSS animation runs', 'cores', (s) => s.animating.total, 3.5),
+      row('window drawn on while animating', 'per s', (s) => s.updates),
+      row(
+        'CPU while animating, per 60 drawings a second',
+        'cores',
+        (s) => (s.animating.total * 60) / s.updates,
+      ),
       row('CPU while scrolling with the wheel', 'cores', (s) => s.scrolling.total),
       row('CPU at rest', 'cores', (s) => s.idle.total),
       row('PSS of every process, before scrolling', 'MB', (s) => s.before.total / mb, 2),
