@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { benchFolder } from './leftovers';
 import { startAndTime, type Signature } from './app_start';
 import { appWindow, otherShells, shell, type Contender, type RunningApp } from './contenders';
 import { Person } from './person';
@@ -154,7 +154,7 @@ async function session(
 }
 
 async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'bench-interaction-'));
+  const folder = benchFolder('bench-interaction-');
   const server = await serveBenchApp(folder, {
     root: join(import.meta.dirname, 'fixtures/web_app'),
   });
@@ -208,7 +208,6 @@ async function main(): Promise<void> {
     await displays.shell.stop();
     await displays.window.stop();
     await server.close();
-    await rm(folder, { recursive: true, force: true });
   }
 
   const theirs = windowSide.sessions;

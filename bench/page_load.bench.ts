@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { benchFolder } from './leftovers';
 import { Conductor, startPage } from './conductor';
 import {
   appWindow,
@@ -186,7 +186,7 @@ function section(ours: Side, theirs: Side): void {
 }
 
 async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'bench-load-'));
+  const folder = benchFolder('bench-load-');
   // The programs take turns, never two running at once: one screen serves them all.
   const display = await VirtualDisplay.start();
   const contenders = [...shells(), appWindow];
@@ -205,7 +205,6 @@ async function main(): Promise<void> {
   } finally {
     for (const side of sides) await side.server.close();
     await display.stop();
-    await rm(folder, { recursive: true, force: true });
   }
   const theirs = sides[sides.length - 1] as Side;
   for (const ours of sides.slice(0, -1)) section(ours, theirs);

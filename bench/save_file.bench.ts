@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { watch } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { benchFolder } from './leftovers';
 import { Conductor } from './conductor';
 import { otherShells, shellOf, type Contender, type RunningApp } from './contenders';
 import { residentMemory, resetHighWater } from './process_tree';
@@ -194,7 +194,7 @@ async function measureSize(
 }
 
 async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'bench-save-'));
+  const folder = benchFolder('bench-save-');
   const conductor = new Conductor();
   const server = await serveBenchApp(folder, {
     root: join(import.meta.dirname, 'fixtures/save_file'),
@@ -229,7 +229,6 @@ async function main(): Promise<void> {
   } finally {
     await display.stop();
     await server.close();
-    await rm(folder, { recursive: true, force: true });
   }
 
   const rows: Row[] = [];

@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { benchFolder } from './leftovers';
 import { keyEntry, sampleWebApp, startAndTime, type Signature, type StartTimes } from './app_start';
 import { appWindow, otherShells, projectRoot, shell, type Contender } from './contenders';
 import { median, printSection } from './report';
@@ -27,7 +27,7 @@ interface Kind {
 }
 
 async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'bench-start-'));
+  const folder = benchFolder('bench-start-');
   const server = await serveSampleWebApp(folder, projectRoot);
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
   const others = otherShells();
@@ -90,7 +90,6 @@ async function main(): Promise<void> {
     await displays.shell.stop();
     await displays.window.stop();
     await server.close();
-    await rm(folder, { recursive: true, force: true });
   }
 
   const content = (kind: Kind) => kind.times.map((times) => times.content);

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   type ShellProcess,
   type ShellProcessOptions,
 } from './shell_harness';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // Every way a start can go wrong, as a person meets it in the terminal: one line that names the
 // thing and what to do, the exit status, and nothing stored lost on the way.
@@ -113,6 +114,11 @@ interface Case {
 }
 
 const display = displayWithoutServer();
+
+/** A Chromium killed leaves its own files in the temporary folder: this one goes with the test. */
+const ownTemporaryFolder = async (): Promise<ShellProcessOptions> => ({
+  env: { ...process.env, TMPDIR: await temporaryFolder('killed-') },
+});
 
 const killBrowser = (profile: string) => async (shell: ShellProcess, folders: ShellFolders) => {
   await waitUntilUp(shell);
@@ -228,6 +234,7 @@ const cases: Case[] = [
   {
     what: "the window's Chromium killed",
     args: localArgs,
+    options: ownTemporaryFolder,
     act: killBrowser('window-profile'),
     status: 1,
     lines: () => [
@@ -238,6 +245,7 @@ const cases: Case[] = [
   {
     what: "the engine's Chromium killed",
     args: localArgs,
+    options: ownTemporaryFolder,
     act: killBrowser('engine-profile'),
     status: 1,
     lines: () => [
@@ -335,5 +343,32 @@ describe('the command line', () => {
   );
   it.each(named(cases.filter((row) => row.act !== undefined)))('with %s', async (_, row) =>
     tryCase(row),
+  );
+});
+
+describe('a shell ended by a signal', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'closes on %s with its browsers, leaving nothing in the temporary folder',
+    async (signal) => {
+      const folders = await shellFolders();
+      const temporary = await temporaryFolder('signalled-');
+      const shell = spawnShellProcess(localArgs(folders), {
+        env: { ...process.env, TMPDIR: temporary },
+      });
+      try {
+        await waitUntilUp(shell);
+        process.kill(shell.pid, signal);
+        expect(await shell.exited).toBe(0);
+      } finally {
+        shell.kill();
+      }
+      expect(shell.errorLines()).toEqual([expect.stringMatching(upLine)]);
+      for (const profile of ['window-profile', 'engine-profile']) {
+        expect(browserPid(join(folders.dataDirectory, profile))).toBeNull();
+      }
+      // tsx keeps its compile cache there on purpose.
+      const left = (await readdir(temporary)).filter((name) => !name.startsWith('tsx-'));
+      expect(left).toEqual([]);
+    },
   );
 });

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from './shell_harness';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 function desktopEntryCommand(args: readonly string[], dataHome: string) {
   return spawnSync('npm', ['run', '-s', 'desktop-entry', '--', ...args], {
@@ -20,8 +20,8 @@ function execArguments(line: string): string[] {
 }
 
 describe('the desktop entry', () => {
-  it('is installed only when asked, starts the shell from the launcher, and goes again', () => {
-    const dataHome = mkdtempSync(join(tmpdir(), 'shell-entry-'));
+  it('is installed only when asked, starts the shell from the launcher, and goes again', async () => {
+    const dataHome = await temporaryFolder('shell-entry-');
     const entryPath = join(dataHome, 'applications/com.example.pwashell.desktop');
     const iconPath = join(dataHome, 'icons/hicolor/scalable/apps/com.example.pwashell.svg');
     expect(existsSync(entryPath)).toBe(false);
@@ -53,8 +53,8 @@ describe('the desktop entry', () => {
     expect(existsSync(iconPath)).toBe(false);
   });
 
-  it('refuses arguments it does not know', () => {
-    const dataHome = mkdtempSync(join(tmpdir(), 'shell-entry-'));
+  it('refuses arguments it does not know', async () => {
+    const dataHome = await temporaryFolder('shell-entry-');
     const result = desktopEntryCommand(['--frobnicate'], dataHome);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('Usage: npm run desktop-entry');

@@ -1,10 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { noApplicationMessage } from '../app/navigation';
-import { projectRoot, shellFolders } from './shell_harness';
+import { endAfterTest, projectRoot, shellFolders } from './shell_harness';
 import {
   drawnSurface,
   enginePage,
@@ -15,6 +13,7 @@ import {
   type WebAppShell,
 } from './web_app_shell';
 import { startXDisplay, type XDisplay } from './x_display';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // The real, headful shell on a private X display with a window manager, driven as a person
 // drives it: X input (xdotool), the X clipboard (xclip), the window manager's own ways to close.
@@ -134,7 +133,7 @@ describe('the shell window on a desktop', () => {
     expect(display.run('xprop', ['-id', id, 'WM_CLASS'])).toContain(`"${windowClass}"`);
     // What the X server shows in the window is the shell page's own rendering, and nothing
     // else: no tab strip, address bar or infobar above it.
-    const shots = await mkdtemp(join(tmpdir(), 'shell-shots-'));
+    const shots = await temporaryFolder('shell-shots-');
     const onScreen = join(shots, 'window.png');
     const rendered = join(shots, 'page.png');
     display.run('import', ['-window', id, onScreen]);
@@ -281,19 +280,25 @@ describe('the shell window on a desktop', () => {
 
 describe('the shell window after a crash', () => {
   /** The real embedder, headful on the display, in its own process group. */
-  function startEmbedder(dataDirectory: string): ChildProcess {
-    return spawn(process.execPath, embedderArgs(dataDirectory), {
+  function startEmbedder(dataDirectory: string, env = process.env): ChildProcess {
+    const child = spawn(process.execPath, embedderArgs(dataDirectory), {
       cwd: projectRoot,
-      env: process.env,
+      env,
       stdio: 'ignore',
       detached: true,
     });
+    endAfterTest(child, true);
+    return child;
   }
 
   it('starts clean after a kill -9 (no restore bubble, only the app); a second start raises it', async () => {
     const { dataDirectory } = await shellFolders();
-    const shots = await mkdtemp(join(tmpdir(), 'shell-shots-'));
-    const first = startEmbedder(dataDirectory);
+    const shots = await temporaryFolder('shell-shots-');
+    // What the killed shell leaves in its temporary folder goes with the test.
+    const first = startEmbedder(dataDirectory, {
+      ...process.env,
+      TMPDIR: await temporaryFolder('killed-'),
+    });
     const before = join(shots, 'before.png');
     display.run('import', ['-window', await settledWindow(), before]);
     process.kill(-(first.pid ?? 0), 'SIGKILL');
@@ -342,7 +347,7 @@ describe('the shell window after a crash', () => {
 /** The shell window once what it shows holds still (the key entry screen, here). */
 async function settledWindow(): Promise<string> {
   const id = await theWindow();
-  const shots = await mkdtemp(join(tmpdir(), 'shell-still-'));
+  const shots = await temporaryFolder('shell-still-');
   let previous: string | null = null;
   for (let shot = 0; shot < 50; shot++) {
     await sleep(400);

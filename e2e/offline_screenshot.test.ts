@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { screenshotExtension } from '../embedders/linux/node/screenshots';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import { shellFolders, startTestShell, type TestShell } from './shell_harness';
 import { drawnSurface, until } from './web_app_shell';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // The first start with no network: the web app was never loaded, so the shell shows its own
 // offline page, and the screenshot mode records it as the person sees it.
@@ -55,7 +55,7 @@ function inkGrid(helper: Page, png: Buffer, area: Area): Promise<boolean[]> {
 describe('the screenshot mode on a first start with no network', () => {
   let running: TestShell | null = null;
 
-  afterAll(async () => {
+  afterEach(async () => {
     await running?.shell.close();
   });
 
@@ -66,7 +66,7 @@ describe('the screenshot mode on a first start with no network', () => {
       join(folders.networkRoot, 'proc/net/route'),
       'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n',
     );
-    const shots = await mkdtemp(join(tmpdir(), 'shots-'));
+    const shots = await temporaryFolder('shots-');
     await mkdir(folders.dataDirectory, { recursive: true });
     await writeFile(
       join(folders.dataDirectory, 'prefs.json'),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { killTree } from './process_tree';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 import { localSettings, shellFolders, spawnShellProcess, type TestShell } from './shell_harness';
 import {
   enginePage,
@@ -84,7 +85,10 @@ describe('the web app session', () => {
           await written;
           await first.shell.close();
         } else {
-          const first = spawnShellProcess(shellArguments(servers, folders));
+          // What the killed shell leaves in its temporary folder goes with the test.
+          const first = spawnShellProcess(shellArguments(servers, folders), {
+            env: { ...process.env, TMPDIR: await temporaryFolder('killed-') },
+          });
           await written;
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await killTree(first.pid);

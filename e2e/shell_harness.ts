@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { defaultBuildSettings } from '../app/util';
@@ -8,6 +7,7 @@ import { findChromium } from '../embedders/linux/node/chromium';
 import { startShell, type Shell, type ShellOptions } from '../embedders/linux/node/shell';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import { testControlPrefix } from '../embedders/linux/node/test_control';
+import { tearDownAfter, temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // Starting and driving the real shell in tests, two ways: in this process through `startShell`
 // (the test holds the shell window's page and sees every channel call), or as a real embedder
@@ -23,7 +23,7 @@ export interface ShellFolders {
 }
 
 export async function shellFolders(): Promise<ShellFolders> {
-  const root = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+  const root = await temporaryFolder('shell-e2e-');
   const networkRoot = join(root, 'network');
   await mkdir(join(networkRoot, 'sys/class/net/wlan0/wireless'), { recursive: true });
   await writeFile(join(networkRoot, 'sys/class/net/wlan0/type'), '1\n');
@@ -167,6 +167,7 @@ export function spawnShellProcess(
     stdio: ['pipe', 'pipe', 'pipe'],
     ...(options.env === undefined ? {} : { env: options.env }),
   });
+  endAfterTest(child);
   let output = '';
   let errors = '';
   let nextId = 1;
@@ -214,6 +215,34 @@ export function spawnShellProcess(
     endControl: () => child.stdin.end(),
     kill: () => child.kill('SIGTERM'),
   };
+}
+
+/**
+ * Ends `child` (its process group, when it leads one) once the test is over, if the test did
+ * not: a test that failed or timed out leaves no shell running. SIGTERM first, so that the shell
+ * closes its browsers; SIGKILL when it has not ended 10 s later.
+ */
+export function endAfterTest(child: ChildProcess, group = false): void {
+  const pid = child.pid;
+  // It never started.
+  if (pid === undefined) return;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const signal = (name: NodeJS.Signals) => {
+    if (running()) process.kill(group ? -pid : pid, name);
+  };
+  tearDownAfter(async () => {
+    if (!running()) return;
+    signal('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, 10_000, false)));
+    const ended = await Promise.race([exited.then(() => true), late]);
+    clearTimeout(timer);
+    if (!ended) {
+      signal('SIGKILL');
+      await exited;
+    }
+  });
 }
 
 /** Waits until `condition` holds, checking after every event-loop turn. */

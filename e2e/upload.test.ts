@@ -1,12 +1,12 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { TestControlFileChooser } from '../embedders/linux/node/file_chooser';
 import { startTestControl, testControlPrefix } from '../embedders/linux/node/test_control';
 import { enginePage, fixturesRoot, startWebAppShell, type WebAppShell } from './web_app_shell';
+import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // A page's file input opens the desktop's file chooser; under test control the test answers it,
 // with the same commands a test sends a shell process. The files chosen reach the page, which
@@ -35,7 +35,7 @@ describe('a file input', () => {
   const listed = () => page.locator('#chosen li').allTextContents();
 
   beforeAll(async () => {
-    files = await mkdtemp(join(tmpdir(), 'chosen-'));
+    files = await temporaryFolder('chosen-');
     await writeFile(join(files, 'receipt.pdf'), '%PDF receipt');
     await writeFile(join(files, 'a.png'), 'first photo');
     await writeFile(join(files, 'b.png'), 'second photo');

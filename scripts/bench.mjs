@@ -40,6 +40,10 @@ if (benches.length === 0) {
   process.exit(2);
 }
 const folder = mkdtempSync(join(tmpdir(), 'bench-results-'));
+// Also when a step fails and ends the process.
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+// Ctrl+C reaches the benchmark that runs too: the run stops once that one has ended.
+process.on('SIGINT', () => undefined);
 const results = join(folder, 'sections.jsonl');
 const load = () =>
   loadavg()
@@ -57,10 +61,10 @@ for (const name of benches) {
     stdio: 'inherit',
     env: { ...process.env, BENCH_RESULTS: results },
   });
+  if (outcome.status === 130 || outcome.signal === 'SIGINT') process.exit(130);
   if (outcome.status !== 0) failed.push(name);
 }
 if (existsSync(results)) run('npx', ['tsx', join('bench', 'summary.ts'), results]);
-rmSync(folder, { recursive: true, force: true });
 console.log(
   `\n${((Date.now() - started) / 1000).toFixed(0)} s in all; load average ${load()} at the end ` +
     '(with other work on the machine, trust the ratios of interleaved pairs over the absolutes).',

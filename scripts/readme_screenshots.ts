@@ -3,13 +3,13 @@
 // walks through the scenes as a person would, and the X server's picture of the window, its
 // frame and title bar included, is kept for each.
 // Run: npx vite build && npx tsx scripts/readme_screenshots.ts
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultBuildSettings } from '../app/util';
 import { applicationId } from '../embedders/linux/node/xdg_dirs';
 import { startDevelopmentServer } from '../embedders/linux/node/development_server';
 import { shellParts } from '../embedders/linux/node/shell_parts';
+import { tearDownFile, temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 import { projectRoot, shellFolders, startTestShell, type ShellFolders } from '../e2e/shell_harness';
 import { drawnSurface, enginePage, pointOf, until } from '../e2e/web_app_shell';
 import { startXDisplay } from '../e2e/x_display';
@@ -56,7 +56,7 @@ async function scene(
 }
 
 await mkdir(output, { recursive: true });
-const serverData = await mkdtemp(join(tmpdir(), 'readme-server-'));
+const serverData = await temporaryFolder('readme-server-');
 const development = await startDevelopmentServer({
   dataDirectory: serverData,
   root: join(projectRoot, 'sample-webapp'),
@@ -129,4 +129,6 @@ try {
 } finally {
   await development.server.close();
   await display.close();
+  // The scenes' folders, made outside any test.
+  await tearDownFile();
 }

@@ -181,7 +181,14 @@ async function launchContext(
   options: PersistentLaunchOptions & { readonly executablePath: string },
 ): Promise<BrowserContext> {
   try {
-    return await chromium.launchPersistentContext(profileDirectory, options);
+    return await chromium.launchPersistentContext(profileDirectory, {
+      ...options,
+      // The shell closes its browsers itself on these; a second close racing it would fail the
+      // first, and the process would end with a browser still up, killed with its files left.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   } catch (error) {
     throw launchFailure(error, options.executablePath, process.env);
   }

@@ -1,8 +1,8 @@
-import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { defaultDataDirectory, defaultDownloadDirectory, userDirsDownload } from './xdg_dirs';
+import { temporaryFolder } from './test_teardown_testing';
 
 const env = { HOME: '/home/ada', PATH: '/usr/bin' };
 
@@ -153,7 +153,7 @@ describe('the XDG folders', () => {
   });
 
   it('prefers the environment, then user-dirs.dirs, then ~/Downloads', async () => {
-    const config = await mkdtemp(join(tmpdir(), 'config-'));
+    const config = await temporaryFolder('config-');
     await mkdir(config, { recursive: true });
     await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Dl"\n');
     expect(defaultDownloadDirectory({ ...env, XDG_CONFIG_HOME: config })).toBe('/home/ada/Dl');

@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
+import { temporaryFolder } from './test_teardown_testing';
 
 describe('preparing the data directory', () => {
   it('creates a missing one private to the user, and leaves nothing in it', async () => {
-    const directory = join(await mkdtemp(join(tmpdir(), 'data-')), 'a', 'b');
+    const directory = join(await temporaryFolder('data-'), 'a', 'b');
     await prepareDataDirectory(directory);
     expect((await stat(directory)).mode & 0o777).toBe(0o700);
     expect(await readdir(directory)).toEqual([]);
@@ -24,7 +24,7 @@ describe('preparing the data directory', () => {
       'a file stands where a folder should be',
     ],
   ])('refuses %s in one line', async (_, where, reason) => {
-    const root = await mkdtemp(join(tmpdir(), 'data-'));
+    const root = await temporaryFolder('data-');
     await writeFile(join(root, 'file'), 'kept\n');
     const directory = where(root);
     const error: unknown = await prepareDataDirectory(directory).catch((e: unknown) => e);

@@ -1,13 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchEngine } from './chromium';
+import { temporaryFolder } from './test_teardown_testing';
 
 // Chromium takes only the last --disable-features it is given: the engine's own list must keep
 // everything the automation library switches off before it, or those features come back.
 
 it("keeps the automation library's disabled features with the engine's own", async () => {
-  const root = await mkdtemp(join(tmpdir(), 'engine-features-'));
+  const root = await temporaryFolder('engine-features-');
   const engine = await launchEngine({
     executablePath: findChromium(undefined),
     profileDirectory: join(root, 'profile'),
@@ -26,6 +25,5 @@ it("keeps the automation library's disabled features with the engine's own", asy
     expect(applied).toContain('ServiceWorkerAutoPreload');
   } finally {
     await engine.close();
-    await rm(root, { recursive: true, force: true });
   }
 });

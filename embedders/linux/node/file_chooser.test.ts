@@ -1,5 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileChooserUnavailableError } from '../../../platform/webview';
 import {
@@ -9,6 +8,7 @@ import {
   ZenityFileChooser,
   zenityFilter,
 } from './file_chooser';
+import { temporaryFolder } from './test_teardown_testing';
 
 const request = { multiple: false, accept: [] };
 
@@ -31,7 +31,7 @@ describe('the desktop file chooser', () => {
   });
 
   it('answers under test control the chooser open now, or the next one', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'chooser-'));
+    const folder = await temporaryFolder('chooser-');
     const file = join(folder, 'a.txt');
     await writeFile(file, 'a');
     const chooser = new TestControlFileChooser();

@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forgetClientKey } from './forget_key';
+import { temporaryFolder } from './test_teardown_testing';
 
 const unexpected = (line: string) => {
   throw new Error(`Unexpected: ${line}`);
@@ -9,7 +9,7 @@ const unexpected = (line: string) => {
 
 describe('forgetting the client key', () => {
   it('removes the key alone and says so', async () => {
-    const directory = await mkdtemp(join(tmpdir(), 'forget-'));
+    const directory = await temporaryFolder('forget-');
     const prefs = join(directory, 'prefs.json');
     await writeFile(
       prefs,
@@ -22,13 +22,13 @@ describe('forgetting the client key', () => {
   });
 
   it('writes nothing when nothing is stored', async () => {
-    const directory = await mkdtemp(join(tmpdir(), 'forget-'));
+    const directory = await temporaryFolder('forget-');
     await expect(forgetClientKey(directory, unexpected)).resolves.toBe(false);
     expect(await readdir(directory)).toEqual([]);
   });
 
   it('keeps an unreadable store aside, says so, and finds no key', async () => {
-    const directory = await mkdtemp(join(tmpdir(), 'forget-'));
+    const directory = await temporaryFolder('forget-');
     await writeFile(join(directory, 'prefs.json'), '{ not json');
     const told: string[] = [];
     await expect(forgetClientKey(directory, (line) => told.push(line))).resolves.toBe(false);

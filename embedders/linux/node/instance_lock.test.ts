@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceLock, ShellAlreadyRunningError } from './instance_lock';
+import { temporaryFolder } from './test_teardown_testing';
 
 const projectRoot = join(import.meta.dirname, '..', '..', '..');
 
@@ -31,23 +31,24 @@ async function holderProcess(directory: string) {
 
 describe('the data directory lock', () => {
   it('is held once per directory, by its real path, until released', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'lock-'));
-    await symlink(root, `${root}-link`);
+    const root = await temporaryFolder('lock-');
+    const link = join(await temporaryFolder('lock-link-'), 'data');
+    await symlink(root, link);
     const lock = await InstanceLock.acquire(root);
-    const error: unknown = await InstanceLock.acquire(`${root}-link`).catch((e: unknown) => e);
+    const error: unknown = await InstanceLock.acquire(link).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ShellAlreadyRunningError);
     expect((error as ShellAlreadyRunningError).pid).toBe(process.pid);
     expect((error as Error).message).toBe(
-      `The shell is already running on the data directory ${root}-link (pid ${process.pid}); use its window, or start another shell with --data-dir DIR.`,
+      `The shell is already running on the data directory ${link} (pid ${process.pid}); use its window, or start another shell with --data-dir DIR.`,
     );
-    const other = await InstanceLock.acquire(await mkdtemp(join(tmpdir(), 'lock-')));
+    const other = await InstanceLock.acquire(await temporaryFolder('lock-'));
     await other.release();
     await lock.release();
     await (await InstanceLock.acquire(root)).release();
   });
 
   it('names the process that holds it, and is free the moment that process is killed', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'lock-'));
+    const root = await temporaryFolder('lock-');
     const holder = await holderProcess(root);
     const exited = new Promise((resolve) => holder.once('exit', resolve));
     try {

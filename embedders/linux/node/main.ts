@@ -142,7 +142,8 @@ async function run(args: readonly string[], current: Run): Promise<number> {
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
     ],
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // A closed terminal ends the shell as Ctrl+C does: its browsers close before the process ends.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void shell.close(0));
   }
   if (control !== null && chooser !== undefined) {

@@ -1,13 +1,13 @@
-import { chmod, mkdir, mkdtemp, readdir, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
+import { temporaryFolder } from './test_teardown_testing';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 describe('the private data directory', () => {
   it('takes every right of group and others from what earlier versions left, links aside', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'private-'));
+    const root = await temporaryFolder('private-');
     const data = join(root, 'data');
     const outside = join(root, 'outside.txt');
     await writeFile(outside, 'not the shell’s', { mode: 0o644 });
@@ -54,7 +54,7 @@ describe('the private data directory', () => {
   });
 
   it('makes the folder when it is missing', async () => {
-    const data = join(await mkdtemp(join(tmpdir(), 'private-')), 'a', 'data');
+    const data = join(await temporaryFolder('private-'), 'a', 'data');
     await makePrivateFolder(data);
     expect(await modeOf(data)).toBe(0o700);
   });
@@ -63,7 +63,7 @@ describe('the private data directory', () => {
     const before = process.umask(0o022);
     try {
       expect(keepNewFilesPrivate()).toBe(0o022);
-      const folder = await mkdtemp(join(tmpdir(), 'private-'));
+      const folder = await temporaryFolder('private-');
       await writeFile(join(folder, 'new'), 'x');
       await mkdir(join(folder, 'sub'));
       expect(await modeOf(join(folder, 'new'))).toBe(0o600);

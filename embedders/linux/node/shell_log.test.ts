@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { ShellLog } from './shell_log';
+import { temporaryFolder } from './test_teardown_testing';
 
 function terminal() {
   let text = '';
@@ -31,7 +31,7 @@ describe('the shell log', () => {
   ])(
     'with --verbose %s, keeps every line in shell.log and shows the person theirs',
     async (verbose, shown) => {
-      const directory = await mkdtemp(join(tmpdir(), 'log-'));
+      const directory = await temporaryFolder('log-');
       const seen = terminal();
       const log = ShellLog.open(directory, { verbose, terminal: seen.stream });
       log.consoleOutput.write('Yikes\n');
@@ -59,7 +59,7 @@ describe('the shell log', () => {
     [true, 'Web view engine: Error: page.goto: \u001b[2mnet::ERR_FAILED\u001b[22m\nCall log:\n'],
   ])('with --verbose %s, shows a long problem in full only when asked', async (verbose, shown) => {
     const seen = terminal();
-    const log = ShellLog.open(await mkdtemp(join(tmpdir(), 'log-')), {
+    const log = ShellLog.open(await temporaryFolder('log-'), {
       verbose,
       terminal: seen.stream,
     });
@@ -69,7 +69,7 @@ describe('the shell log', () => {
   });
 
   it('appends to an earlier log, made private, and starts afresh past a megabyte', async () => {
-    const directory = await mkdtemp(join(tmpdir(), 'log-'));
+    const directory = await temporaryFolder('log-');
     const path = join(directory, 'shell.log');
     await writeFile(path, 'earlier\n');
     await chmod(path, 0o644);

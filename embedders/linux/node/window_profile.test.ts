@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, symlink } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { readFile, symlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { assertWindowProfileFree, WindowProfileInUseError } from './window_profile';
+import { temporaryFolder } from './test_teardown_testing';
 
 // Chromium's lock on a profile is a link named SingletonLock to "host-pid".
 
 async function profileLockedBy(holder: string | null): Promise<string> {
-  const profile = await mkdtemp(join(tmpdir(), 'window-profile-'));
+  const profile = await temporaryFolder('window-profile-');
   if (holder !== null) await symlink(holder, join(profile, 'SingletonLock'));
   return profile;
 }

@@ -1,6 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   JsonValue,
@@ -27,6 +26,7 @@ import { HttpCache } from './http_cache';
 import { NetworkFetch } from './network_fetch';
 import type { PageCall } from './page_bridge';
 import { WebViewEngine } from './web_view_engine';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // For the engine's tests: a real engine on the system's Chromium, pages served over HTTPS on
 // loopback with a test certificate, and a listener that records what a view reports.
@@ -118,7 +118,7 @@ export interface EngineFixture {
 /** A real engine; given an earlier fixture, it starts again on that one's profile and cache. */
 export async function startEngine(previous?: EngineFixture): Promise<EngineFixture> {
   const cert = await testCertificate();
-  const root = previous?.root ?? (await mkdtemp(join(tmpdir(), 'engine-test-')));
+  const root = previous?.root ?? (await temporaryFolder('engine-test-'));
   const profileDirectory = join(root, 'profile');
   const cacheDirectory = join(root, 'http-cache');
   const browser = await launchEngine({
@@ -133,6 +133,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     context: browser.context,
     cache: await HttpCache.open(cacheDirectory),
     network,
+    stagingDirectory: join(root, 'staging'),
     onProblem: (error) => {
       problems.push(error);
       console.error('engine problem:', error);

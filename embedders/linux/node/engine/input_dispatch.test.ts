@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageInput } from '../../protocol/surface';
 import {
@@ -15,6 +12,7 @@ import {
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { PageScreencast } from './screencast';
 import { dispatchInput } from './input_dispatch';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // The surface's input, translated as the shell window does it, reaching a real engine page.
 
@@ -92,7 +90,7 @@ describe('dispatchInput', () => {
   let session: CDPSession;
 
   beforeAll(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'input-'));
+    profile = await temporaryFolder('input-');
     engine = await launchEngine({
       executablePath: findChromium(undefined),
       profileDirectory: profile,
@@ -101,7 +99,6 @@ describe('dispatchInput', () => {
 
   afterAll(async () => {
     await engine.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { PageScreencast, type ScreencastFrame } from './screencast';
+import { temporaryFolder } from '../test_teardown_testing';
 
 /** The pixel size a JPEG says it has (from its start-of-frame marker). */
 function jpegSize(base64: string): { width: number; height: number } {
@@ -74,7 +72,7 @@ describe('PageScreencast', () => {
   const errors: unknown[] = [];
 
   beforeAll(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'screencast-'));
+    profile = await temporaryFolder('screencast-');
     // The engine draws at the window's highest scale here; frames are made at most at that.
     engine = await launchEngine({
       executablePath: findChromium(undefined),
@@ -85,7 +83,6 @@ describe('PageScreencast', () => {
 
   afterAll(async () => {
     await engine.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

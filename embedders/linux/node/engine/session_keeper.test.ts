@@ -1,11 +1,11 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromiumTrustSwitch } from '../certificate';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { eventually, startSite, testCertificate, type TestSite } from './engine_testing';
 import { SessionKeeper } from './session_keeper';
 import { readSnapshot, writeSnapshot, type SessionSnapshot } from './session_snapshot';
+import { temporaryFolder } from '../test_teardown_testing';
 
 describe('the session keeper', () => {
   let site: TestSite;
@@ -23,7 +23,7 @@ describe('the session keeper', () => {
   });
 
   beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'session-keeper-'));
+    root = await temporaryFolder('session-keeper-');
     file = join(root, 'session.json');
     keeper = null;
     engine = await launchEngine({
@@ -36,7 +36,6 @@ describe('the session keeper', () => {
   afterEach(async () => {
     await keeper?.stop();
     await engine.close();
-    await rm(root, { recursive: true, force: true });
   });
 
   const cookie = (name: string, value: string) => ({

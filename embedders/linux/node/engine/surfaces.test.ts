@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../../../shell_window/protocol/in_memory_transport';
@@ -10,6 +7,7 @@ import { frameHeader, frameSocketCloses } from '../../protocol/surface';
 import { SurfaceFrames, type FrameSocket } from '../surface_frames';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { SurfaceHost } from './surfaces';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // The surfaces' engine side over a real channel (in memory) and a real engine page.
 
@@ -38,7 +36,7 @@ describe('SurfaceHost', () => {
   }
 
   beforeAll(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'surfaces-'));
+    profile = await temporaryFolder('surfaces-');
     engine = await launchEngine({
       executablePath: findChromium(undefined),
       profileDirectory: profile,
@@ -73,7 +71,6 @@ describe('SurfaceHost', () => {
 
   afterAll(async () => {
     await engine.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

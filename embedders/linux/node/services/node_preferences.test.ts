@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodePreferences } from './node_preferences';
 import { PreferencesFileError } from './preferences_file_error';
+import { temporaryFolder } from '../test_teardown_testing';
 
 async function dataDirectory(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'prefs-'));
+  return temporaryFolder('prefs-');
 }
 
 describe('NodePreferences', () => {

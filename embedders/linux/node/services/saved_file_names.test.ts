@@ -1,6 +1,5 @@
 import fc from 'fast-check';
-import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { plainFileName } from '../../../../app/save_file';
 import {
@@ -10,6 +9,7 @@ import {
 } from '../../../../platform/file_system';
 import { NodeBytes } from './node_bytes';
 import { NodeFileSystem } from './node_file_system';
+import { temporaryFolder } from '../test_teardown_testing';
 
 // Names a page might send, built from the pieces that have fooled file savers: separators and
 // dot names, controls, halves of surrogate pairs, bidirectional controls, long runs of letters.
@@ -33,7 +33,7 @@ const hostileName = fc
 
 describe('names from the page', () => {
   it('are saved under exactly themselves inside the folder, or refused, never elsewhere', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'names-'));
+    const root = await temporaryFolder('names-');
     const downloads = join(root, 'Downloads');
     const outside = join(root, 'outside');
     await mkdir(downloads);

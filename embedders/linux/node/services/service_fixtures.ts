@@ -1,27 +1,18 @@
-import {
-  chmod,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  realpath,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FileSystemSubject } from '../../../../platform/conformance/file_system';
 import type { ConnectivityKind } from '../../../../platform/connectivity';
 import type { PackageInfo } from '../../../../platform/package_info';
+import { temporaryFolder } from '../test_teardown_testing';
 import { buildInfoFile } from './node_package_info';
 
 // Real folders for the contract suites run against the Linux services, directly or through
 // the channel.
 
-/** A fresh folder under the system's temporary folder, by its canonical path. */
+/** A fresh folder under the system's temporary folder, by its canonical path, removed after. */
 export async function freshFolder(prefix: string): Promise<string> {
-  return realpath(await mkdtemp(join(tmpdir(), prefix)));
+  return realpath(await temporaryFolder(prefix));
 }
 
 /** Every file under `root`, as UTF-8 text by path; links and folders are not files. */
