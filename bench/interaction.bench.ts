@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchFolder } from './leftovers';
 import { startAndTime, type Signature } from './app_start';
-import { appWindow, shell, type Contender, type RunningApp } from './contenders';
+import { appWindow, otherShells, shell, type Contender, type RunningApp } from './contenders';
 import { Person } from './person';
 import { cpuSecondsOf } from './process_tree';
 import { median, printSection, type Row } from './report';
@@ -14,7 +14,8 @@ import { clientKey, serveBenchApp } from './web_app_server';
 // Using the web app as a person does, in the shell and in one Chromium app window, in turn, each
 // on its own virtual display: press to the drawn frame (real X clicks, the frame seen on the
 // screen), CPU of every process while a CSS animation runs and while scrolling with the wheel,
-// and the memory (PSS) of every process before and after 5 s of scrolling.
+// and the memory (PSS) of every process before and after 5 s of scrolling. The shells of the
+// checkouts BENCH_OTHERS names take their turns beside this one's, on the shell's display.
 
 const rounds = 3;
 const pressesPerRound = 12;
@@ -40,6 +41,8 @@ interface Session {
   readonly after: Usage;
   /** The X server's own CPU cores while animating. */
   readonly drawing: number;
+  /** How many times a second the window was drawn on while animating. */
+  readonly updates: number;
 }
 
 function centre(rect: Rect): { x: number; y: number } {
@@ -50,6 +53,31 @@ function inner(rect: Rect): Rect {
   const x = Math.round(rect.width / 4);
   const y = Math.round(rect.height / 4);
   return { x: rect.x + x, y: rect.y + y, width: rect.width - 2 * x, height: rect.height - 2 * y };
+}
+
+/**
+ * Counts the drawings the X server reports inside `area` until the returned stop is called;
+ * stop gives them per second. Reports that come together (one frame drawn in pieces) count once.
+ */
+async function countUpdates(app: RunningApp, area: Rect): Promise<() => number> {
+  let updates = 0;
+  let last = -Infinity;
+  const inside = (damage: Rect) =>
+    damage.x < area.x + area.width &&
+    damage.x + damage.width > area.x &&
+    damage.y < area.y + area.height &&
+    damage.y + damage.height > area.y;
+  const started = performance.now();
+  const stop = await app.display.x.watchDrawing((damage) => {
+    const now = performance.now();
+    if (!inside(damage)) return;
+    if (now - last > 2) updates++;
+    last = now;
+  });
+  return () => {
+    stop();
+    return updates / ((performance.now() - started) / 1000);
+  };
 }
 
 async function appWindowArea(app: RunningApp): Promise<Rect> {
@@ -113,11 +141,13 @@ async function session(
     await pause(1_000);
     const xBefore = cpuSecondsOf(display.serverPid) ?? 0;
     const started = performance.now();
+    const counted = await countUpdates(app, area);
     const animating = await cpuCores(app.tree, () => pause(3_000));
+    const updates = counted();
     const drawing =
       ((cpuSecondsOf(display.serverPid) ?? 0) - xBefore) / ((performance.now() - started) / 1000);
     await person.click(centre(button));
-    return { pressMs, idle, animating, scrolling, before, after, drawing };
+    return { pressMs, idle, animating, scrolling, before, after, drawing, updates };
   } finally {
     await app.close();
   }
@@ -131,18 +161,31 @@ async function main(): Promise<void> {
   const displays = { shell: await VirtualDisplay.start(), window: await VirtualDisplay.start() };
   const shellData = join(folder, 'shell-data');
   await mkdir(shellData, { recursive: true });
-  await writeFile(
-    join(shellData, 'prefs.json'),
-    `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
-  );
+  const shellSide = (contender: Contender, data: string) => ({
+    contender,
+    display: displays.shell,
+    data,
+    sessions: [] as Session[],
+  });
+  const others = otherShells();
+  const otherData = others.map((_, i) => join(folder, `other-${i}-data`));
+  for (const directory of otherData) await mkdir(directory, { recursive: true });
+  for (const directory of [shellData, ...otherData]) {
+    await writeFile(
+      join(directory, 'prefs.json'),
+      `${JSON.stringify({ clientId: clientKey }, null, 2)}\n`,
+    );
+  }
+  const windowSide = {
+    contender: appWindow,
+    display: displays.window,
+    data: join(folder, 'window-data'),
+    sessions: [] as Session[],
+  };
   const sides = [
-    { contender: shell, display: displays.shell, data: shellData, sessions: [] as Session[] },
-    {
-      contender: appWindow,
-      display: displays.window,
-      data: join(folder, 'window-data'),
-      sessions: [] as Session[],
-    },
+    shellSide(shell, shellData),
+    ...others.map((other, i) => shellSide(other, otherData[i] ?? '')),
+    windowSide,
   ];
   try {
     // Each side's profile made and the page seen once before anything is measured.
@@ -167,7 +210,11 @@ async function main(): Promise<void> {
     await server.close();
   }
 
-  const [ours, theirs] = sides.map((side) => side.sessions) as [Session[], Session[]];
+  const theirs = windowSide.sessions;
+  for (const side of sides.slice(0, -1)) report(side.contender, side.sessions, theirs);
+}
+
+function report(contender: Contender, ours: Session[], theirs: Session[]): void {
   const row = (
     measure: string,
     unit: string,
@@ -183,13 +230,20 @@ async function main(): Promise<void> {
   const cores = (value: number) => value.toFixed(2);
   const megabytes = (value: number) => `${(value / mb).toFixed(0)} MB`;
   const parts = (pick: (session: Session) => Usage, format: (value: number) => string) =>
-    `shell: ${describeParts(ours.map(pick), format)}\n    app window: ${describeParts(theirs.map(pick), format)}`;
+    `${contender.name}: ${describeParts(ours.map(pick), format)}\n    app window: ${describeParts(theirs.map(pick), format)}`;
+  const title = `Using the web app, real X input, ${rounds} sessions each (figures per session)`;
   printSection({
-    title: `Using the web app, real X input, ${rounds} sessions each (figures per session)`,
+    title: contender === shell ? title : `${title}: ${contender.name}`,
     baseline: 'app window',
     rows: [
       row('press to drawn frame, median of a session', 'ms', (s) => median(s.pressMs), 3),
       row('CPU while a CSS animation runs', 'cores', (s) => s.animating.total, 3.5),
+      row('window drawn on while animating', 'per s', (s) => s.updates),
+      row(
+        'CPU while animating, per 60 drawings a second',
+        'cores',
+        (s) => (s.animating.total * 60) / s.updates,
+      ),
       row('CPU while scrolling with the wheel', 'cores', (s) => s.scrolling.total),
       row('CPU at rest', 'cores', (s) => s.idle.total),
       row('PSS of every process, before scrolling', 'MB', (s) => s.before.total / mb, 2),
@@ -204,7 +258,7 @@ async function main(): Promise<void> {
       row('the X server drawing, while animating (outside the tree)', 'cores', (s) => s.drawing),
     ],
     notes: [
-      `Press to frame, every press: shell ${median(ours.flatMap((s) => s.pressMs)).toFixed(1)} ms, ` +
+      `Press to frame, every press: ${contender.name} ${median(ours.flatMap((s) => s.pressMs)).toFixed(1)} ms, ` +
         `app window ${median(theirs.flatMap((s) => s.pressMs)).toFixed(1)} ms (medians).`,
       `CPU while animating, by process: ${parts((s) => s.animating, cores)}`,
       `CPU while scrolling, by process: ${parts((s) => s.scrolling, cores)}`,

@@ -2,7 +2,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelTransport } from '../../../shell_window/protocol/channel';
 import { channelNames } from '../protocol/window_binding';
 import { shellOrigin, type ShellBundle } from './shell_bundle';
-import { SurfaceFrames, parseFrameRequest, type FetchAnswer } from './surface_frames';
+import { FrameSocketServer } from './frame_socket_server';
+import { SurfaceFrames } from './surface_frames';
 
 /** The channel's transport on the embedder's side: a binding in, script evaluation out. */
 export interface ShellWindowTransport extends ChannelTransport {
@@ -82,8 +83,6 @@ export class ShellWindow {
   private mainFrameId: string | null = null;
   private quietened = false;
   private stopped = false;
-  /** The web views' frames, fetched by their surfaces from the window's own origin. */
-  readonly frames: SurfaceFrames;
 
   readonly transport: ShellWindowTransport = {
     send: (message) => this.send(message),
@@ -100,11 +99,10 @@ export class ShellWindow {
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly onError: (error: Error) => void,
-  ) {
-    this.frames = new SurfaceFrames(async (requestId, response) => {
-      await this.session.send('Fetch.fulfillRequest', { requestId, ...response });
-    });
-  }
+    private readonly frameServer: FrameSocketServer,
+    /** The web views' frames, taken by their surfaces over sockets of their own. */
+    readonly frames: SurfaceFrames,
+  ) {}
 
   /** Prepares the window's page: the bundle's requests, the binding, real focus when headed. */
   static async open(
@@ -123,7 +121,11 @@ export class ShellWindow {
     // The session stays attached for the window's life: its requests, binding and focus setting
     // hold only while it does.
     const session = await context.newCDPSession(page);
-    const window = new ShellWindow(page, session, options.onError);
+    const frames = new SurfaceFrames();
+    const frameServer = await FrameSocketServer.listen(shellOrigin, (viewId, socket) =>
+      frames.attach(viewId, socket),
+    );
+    const window = new ShellWindow(page, session, options.onError, frameServer, frames);
     session.on('Fetch.requestPaused', (request) => {
       void window.serve(request, bundle, options.start);
     });
@@ -148,6 +150,13 @@ export class ShellWindow {
       session.send('Fetch.enable', {
         patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }],
       }),
+      // A document served by interception has no address, so Chromium counts it public, and a
+      // public page reaches this machine, where the frames' socket is, only with leave.
+      session.send('Browser.setPermission', {
+        permission: { name: 'loopback-network' },
+        setting: 'granted',
+        origin: shellOrigin,
+      }),
       session.send('Runtime.addBinding', { name: rawBindings.text }),
       session.send('Runtime.addBinding', { name: rawBindings.other }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript }),
@@ -170,10 +179,11 @@ export class ShellWindow {
     this.quietened = true;
   }
 
-  /** No more messages go out. */
+  /** No more messages go out, and the frames' sockets close. */
   stop(): void {
     this.quietened = true;
     this.stopped = true;
+    this.frameServer.close();
   }
 
   private receive(call: BindingCall): void {
@@ -217,15 +227,13 @@ export class ShellWindow {
     bundle: ShellBundle,
     start: () => Promise<unknown>,
   ): Promise<void> {
-    const frame = parseFrameRequest(request.request.url);
-    if (frame !== null) {
-      this.frames.request(request.requestId, frame.viewId, frame.after);
-      return;
-    }
     try {
       await this.session.send('Fetch.fulfillRequest', {
         requestId: request.requestId,
-        ...(await bundleResponse(request.request.url, bundle, start)),
+        ...(await bundleResponse(request.request.url, bundle, async () => ({
+          start: await start(),
+          frames: this.frameServer.address,
+        }))),
       });
     } catch (error) {
       if (!this.quietened) this.onError(error as Error);
@@ -233,10 +241,26 @@ export class ShellWindow {
   }
 }
 
+/** An answer to a held request, as Fetch.fulfillRequest takes it. */
+interface FetchAnswer {
+  readonly responseCode: number;
+  readonly responseHeaders: { name: string; value: string }[];
+  /** Base64. */
+  readonly body: string;
+}
+
+/** What the window's document is given before its scripts run. */
+interface DocumentGlobals {
+  /** What the window starts with. */
+  readonly start: unknown;
+  /** The address of the frames' socket. */
+  readonly frames: string;
+}
+
 async function bundleResponse(
   url: string,
   bundle: ShellBundle,
-  start: () => Promise<unknown>,
+  globals: () => Promise<DocumentGlobals>,
 ): Promise<FetchAnswer> {
   let pathname = '';
   try {
@@ -252,7 +276,7 @@ async function bundleResponse(
       body: Buffer.from('Not found').toString('base64'),
     };
   }
-  const body = file.isDocument ? withStart(file.body, await start()) : file.body;
+  const body = file.isDocument ? withGlobals(file.body, await globals()) : file.body;
   return {
     responseCode: 200,
     responseHeaders: [
@@ -263,10 +287,12 @@ async function bundleResponse(
   };
 }
 
-/** The document with what the window starts with, set before any of its scripts run. */
-function withStart(document: Buffer, start: unknown): Buffer {
+/** The document with its globals, set before any of its scripts run. */
+function withGlobals(document: Buffer, { start, frames }: DocumentGlobals): Buffer {
   // "<" escaped keeps the JSON from ending the script element.
-  const json = JSON.stringify(start).replaceAll('<', '\\u003c');
-  const script = `<script>globalThis.${channelNames.start} = ${json};</script>`;
+  const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
+  const script =
+    `<script>globalThis.${channelNames.start} = ${json(start)};` +
+    `globalThis.${channelNames.frames} = ${json(frames)};</script>`;
   return Buffer.from(document.toString('utf8').replace('<head>', `<head>${script}`));
 }

@@ -1,27 +1,24 @@
-import { surfaceFrameHeaders, surfaceFramePrefix } from '../protocol/surface';
+import { frameHeader, frameSocketCloses } from '../protocol/surface';
 import type { ScreencastFrame } from './engine/screencast';
 
-// The web views' frames reach the shell window as the answers to its own requests: a surface
-// asks for the frame after the one it drew, and the engine's JPEG goes into the answer as the
-// engine gave it (base64, which the window's browser turns into bytes). The frame never passes
-// through the window's script as text, and the next request is the sign that it was drawn.
+// The web views' frames go to the shell window over a socket per surface, as bytes, straight
+// to the window's page: neither the window's browser nor its DevTools session carries them.
+// A frame goes out only once the surface has said it drew the one before; until then the
+// newest frame waits, and a newer one replaces it.
 
-/** An answer to a held request, as Fetch.fulfillRequest takes it. */
-export interface FetchAnswer {
-  readonly responseCode: number;
-  readonly responseHeaders: { name: string; value: string }[];
-  /** Base64. */
-  readonly body: string;
+/** The end of a surface's socket that SurfaceFrames uses (a `ws` WebSocket). */
+export interface FrameSocket {
+  send(data: Buffer): void;
+  close(code: number): void;
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
 }
-
-/** Answers the window's held request `requestId`; rejects if the request has gone. */
-export type FrameResponder = (requestId: string, response: FetchAnswer) => Promise<void>;
 
 /** Where a view's frames go; SurfaceHost hands each one on here. */
 export interface FrameOutlet {
   /** Offers the newest frame of view `viewId`; resolves once the window has drawn it, or gone on. */
   offer(viewId: number, frame: ScreencastFrame): Promise<void>;
-  /** The view is gone: a request waiting for it is answered 404, and no frame of it is kept. */
+  /** The view is gone: its surface's socket closes, and no frame of it is kept. */
   close(viewId: number): void;
 }
 
@@ -31,70 +28,66 @@ interface Offered {
 }
 
 interface ViewFrames {
+  /** The newest frame, kept until it is drawn or replaced, so a surface drawn anew gets it. */
   latest: Offered | null;
-  waiting: { readonly requestId: string; readonly after: number } | null;
+  socket: FrameSocket | null;
+  /** The frame sent and not yet drawn; null when the surface waits for one. */
+  sent: Offered | null;
+  /** The last frame the socket's surface drew (0: none yet). */
+  drawnId: number;
 }
 
-/** What the window's request names: the view, and the last frame its surface drew. */
-export function parseFrameRequest(url: string): { viewId: number; after: number } | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (!parsed.pathname.startsWith(surfaceFramePrefix)) return null;
-  const id = parsed.pathname.slice(surfaceFramePrefix.length);
-  const after = parsed.searchParams.get('after') ?? '0';
-  const count = /^\d{1,15}$/;
-  if (!count.test(id) || !count.test(after)) return null;
-  return { viewId: Number(id), after: Number(after) };
+/** The message of one frame: its header, then the JPEG. */
+export function frameMessage(frame: ScreencastFrame): Buffer {
+  // The JPEG is decoded from base64 straight into its place: one buffer a frame.
+  const message = Buffer.allocUnsafe(frameHeader.bytes + Buffer.byteLength(frame.data, 'base64'));
+  message.writeUInt32LE(frame.frameId, frameHeader.frameId);
+  message.writeDoubleLE(frame.width, frameHeader.width);
+  message.writeDoubleLE(frame.height, frameHeader.height);
+  const written = message.write(frame.data, frameHeader.bytes, 'base64');
+  return message.subarray(0, frameHeader.bytes + written);
 }
-
-const noFrame = (responseCode: number): FetchAnswer => ({
-  responseCode,
-  responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
-  body: '',
-});
 
 /**
- * The frames of every view, each kept until the window has drawn it: one request per view is
- * held open for the next frame; a second request for the same view supersedes the first, which
- * is answered 204 (its surface gave way to another); one waiting when its view goes is answered
- * 404. The newest frame stays so a surface drawn anew gets it at once.
+ * The frames of every view and the one surface socket of each: a second socket for a view
+ * supersedes the first, which is closed; a socket still open when its view goes is closed as
+ * gone.
  */
 export class SurfaceFrames implements FrameOutlet {
   private readonly views = new Map<number, ViewFrames>();
 
-  constructor(private readonly respond: FrameResponder) {}
-
-  /** Takes the window's request `requestId` for the frame of `viewId` after `after`. */
-  request(requestId: string, viewId: number, after: number): void {
+  /** Takes a surface's socket for view `viewId`; it gets the newest frame at once. */
+  attach(viewId: number, socket: FrameSocket): void {
     const view = this.view(viewId);
-    const latest = view.latest;
-    // Asking past a frame means it was drawn (or the surface no longer needs it).
-    if (latest !== null && latest.frame.frameId <= after) latest.drawn();
-    if (view.waiting !== null) this.answer(view.waiting.requestId, noFrame(204));
-    view.waiting = null;
-    if (latest !== null && latest.frame.frameId > after) {
-      this.send(requestId, latest);
-      return;
-    }
-    view.waiting = { requestId, after };
+    const before = view.socket;
+    view.socket = socket;
+    view.drawnId = 0;
+    // The surface that gave way never draws what it was sent.
+    this.settleSent(view);
+    before?.close(frameSocketCloses.superseded);
+    socket.on('message', (data, isBinary) => {
+      if (view.socket !== socket) return;
+      const drawn = isBinary ? NaN : Number(data.toString('latin1'));
+      if (view.sent === null || view.sent.frame.frameId !== drawn) return;
+      view.drawnId = drawn;
+      this.settleSent(view);
+      this.push(view);
+    });
+    socket.on('close', () => {
+      if (view.socket !== socket) return;
+      view.socket = null;
+      this.settleSent(view);
+    });
+    this.push(view);
   }
 
   offer(viewId: number, frame: ScreencastFrame): Promise<void> {
     const view = this.view(viewId);
     // A frame nobody drew gives way to the newer one.
-    view.latest?.drawn();
+    if (view.latest !== null && view.latest !== view.sent) view.latest.drawn();
     return new Promise<void>((resolve) => {
-      const offered: Offered = { frame, drawn: resolve };
-      view.latest = offered;
-      const waiting = view.waiting;
-      if (waiting !== null && waiting.after < frame.frameId) {
-        view.waiting = null;
-        this.send(waiting.requestId, offered);
-      }
+      view.latest = { frame, drawn: resolve };
+      this.push(view);
     });
   }
 
@@ -103,37 +96,29 @@ export class SurfaceFrames implements FrameOutlet {
     this.views.delete(viewId);
     if (view === undefined) return;
     view.latest?.drawn();
-    if (view.waiting !== null) this.answer(view.waiting.requestId, noFrame(404));
+    view.sent?.drawn();
+    view.socket?.close(frameSocketCloses.gone);
+  }
+
+  private push(view: ViewFrames): void {
+    const { latest, socket } = view;
+    if (socket === null || view.sent !== null || latest === null) return;
+    if (latest.frame.frameId <= view.drawnId) return;
+    view.sent = latest;
+    socket.send(frameMessage(latest.frame));
+  }
+
+  private settleSent(view: ViewFrames): void {
+    view.sent?.drawn();
+    view.sent = null;
   }
 
   private view(viewId: number): ViewFrames {
     let view = this.views.get(viewId);
     if (view === undefined) {
-      view = { latest: null, waiting: null };
+      view = { latest: null, socket: null, sent: null, drawnId: 0 };
       this.views.set(viewId, view);
     }
     return view;
-  }
-
-  private send(requestId: string, offered: Offered): void {
-    const { frame } = offered;
-    this.respond(requestId, {
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'content-type', value: 'image/jpeg' },
-        { name: 'cache-control', value: 'no-store' },
-        { name: surfaceFrameHeaders.frameId, value: String(frame.frameId) },
-        { name: surfaceFrameHeaders.width, value: String(frame.width) },
-        { name: surfaceFrameHeaders.height, value: String(frame.height) },
-      ],
-      body: frame.data,
-    }).catch(() => {
-      // The request went with its surface or its document: the next request gets the frame.
-      offered.drawn();
-    });
-  }
-
-  private answer(requestId: string, response: FetchAnswer): void {
-    this.respond(requestId, response).catch(() => undefined);
   }
 }

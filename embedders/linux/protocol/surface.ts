@@ -92,21 +92,28 @@ export const surfaceLayoutSchema = z.strictObject({
 export type SurfaceLayout = z.infer<typeof surfaceLayoutSchema>;
 
 /**
- * Where a surface asks for its view's frames, on the shell window's own origin: the path ends
- * with the view's id, and `?after=N` names the last frame the surface drew (0 for none). The
- * answer, held until there is a newer frame, is the JPEG itself with its `surfaceFrameHeaders`;
- * 204 means another surface took the view over, 404 that the view went. Asking for the next
- * frame tells the engine the one before was drawn.
+ * A surface's frames come over a WebSocket of the embedder's on this machine: the address the
+ * window starts with (`channelNames.frames`), followed by the view's id. Each binary message is
+ * one frame, the `frameHeader` (little-endian) and then the JPEG; the surface answers each frame
+ * it drew with that frame's id, as text, and only then is the next one sent. The socket closes
+ * with one of `frameSocketCloses` when it is over for good.
  */
-export const surfaceFramePrefix = '/.surface-frames/';
+export const frameHeader = {
+  /** Uint32: counts up within one view. */
+  frameId: 0,
+  /** Float64 each: the CSS size of the page's viewport when the frame was taken. */
+  width: 4,
+  height: 12,
+  /** Where the JPEG starts. */
+  bytes: 20,
+} as const;
 
-/** The headers of a frame's answer. */
-export const surfaceFrameHeaders = {
-  /** Counts up within one view. */
-  frameId: 'x-frame-id',
-  /** The CSS size of the page's viewport when the frame was taken. */
-  width: 'x-frame-width',
-  height: 'x-frame-height',
+/** The close codes that end a surface's frames without an error. */
+export const frameSocketCloses = {
+  /** Another surface draws the view now. */
+  superseded: 4001,
+  /** The view went. */
+  gone: 4004,
 } as const;
 
 /** The longest clipboard text that crosses, well inside the channel's message limit. */

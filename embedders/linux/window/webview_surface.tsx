@@ -8,7 +8,7 @@ import {
 } from '../protocol/surface';
 import { useDialogs } from '../../../platform/ui';
 import { FramePainter } from './frame_painter';
-import { streamFrames } from './frame_stream';
+import { frameAddress, streamFrames } from './frame_stream';
 import type { ShellCalls, ShellEvents } from '../protocol';
 import type { ChannelClient } from '../../../shell_window/client/channel_client';
 import { recordUnlessGone, type SurfaceProps } from '../../../shell_window/client/channel_webview';
@@ -114,7 +114,7 @@ export function WebViewSurface({
     report();
 
     const painter = new FramePainter(target);
-    const stopFrames = streamFrames(viewId, {
+    const stopFrames = streamFrames(frameAddress(), viewId, {
       draw: (frame) => painter.draw(frame),
       onError: (error) => errors.record(error),
     });

@@ -3,7 +3,8 @@ import { shellProtocol } from '../../protocol';
 import { createInMemoryTransportPair } from '../../../../shell_window/protocol/in_memory_transport';
 import { ChannelClient } from '../../../../shell_window/client/channel_client';
 import { ChannelServer } from '../channel_server';
-import { SurfaceFrames, type FetchAnswer } from '../surface_frames';
+import { frameHeader, frameSocketCloses } from '../../protocol/surface';
+import { SurfaceFrames, type FrameSocket } from '../surface_frames';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { SurfaceHost } from './surfaces';
 import { temporaryFolder } from '../test_teardown_testing';
@@ -20,11 +21,19 @@ describe('SurfaceHost', () => {
   let page: Page;
   const pages = new Map<number, Page>();
   const errors: unknown[] = [];
-  // The window's requests for frames and their answers, by request id.
-  const answers = new Map<string, FetchAnswer>();
-  const frames = new SurfaceFrames(async (requestId, answer) => {
-    answers.set(requestId, answer);
-  });
+  const frames = new SurfaceFrames();
+
+  /** A surface's socket: the frames it was sent, and the code it was closed with. */
+  function surfaceSocket() {
+    const sent: Buffer[] = [];
+    const closed: number[] = [];
+    const socket: FrameSocket = {
+      send: (data) => void sent.push(data),
+      close: (code) => void closed.push(code),
+      on: () => socket,
+    };
+    return { socket, sent, closed };
+  }
 
   beforeAll(async () => {
     profile = await temporaryFolder('surfaces-');
@@ -79,7 +88,8 @@ describe('SurfaceHost', () => {
   });
 
   it('gives the window frames once visible, and answers unknown views with an error', async () => {
-    frames.request('first', 1, 0);
+    const surface = surfaceSocket();
+    frames.attach(1, surface.socket);
     await client.call('surface.layout', {
       viewId: 1,
       width: 200,
@@ -88,18 +98,19 @@ describe('SurfaceHost', () => {
       visible: true,
     });
     await page.evaluate('document.body.style.background = "red"');
-    await expect.poll(() => answers.get('first')?.responseCode).toBe(200);
-    const image = Buffer.from(answers.get('first')!.body, 'base64');
+    await expect.poll(() => surface.sent.length).toBe(1);
+    const image = surface.sent[0]!.subarray(frameHeader.bytes);
     expect(image.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     await expect(
       client.call('surface.input', { viewId: 9, input: { kind: 'text', params: { text: 'x' } } }),
     ).rejects.toMatchObject({ name: 'WebViewGoneError' });
   });
 
-  it('answers a request still waiting when its view closes', async () => {
-    frames.request('waiting', 1, Number.MAX_SAFE_INTEGER);
+  it('closes the socket of a surface still waiting when its view closes', async () => {
+    const surface = surfaceSocket();
+    frames.attach(1, surface.socket);
     await host.close(1);
-    expect(answers.get('waiting')?.responseCode).toBe(404);
+    expect(surface.closed).toEqual([frameSocketCloses.gone]);
   });
 
   it('types text into the page', async () => {
