@@ -166,13 +166,17 @@ const endingMs = 2_000;
  */
 export async function connectShellWindow(
   chromium: ChromiumProcess,
-  options: Pick<ShellWindowLaunchOptions, 'executablePath' | 'headless'>,
+  options: Pick<ShellWindowLaunchOptions, 'executablePath' | 'profileDirectory' | 'headless'>,
 ): Promise<ShellWindowBrowser> {
   const { executablePath } = options;
   let browser: Browser;
   try {
     browser = await Promise.race([
-      playwright().chromium.connectOverCDP(chromium.transport),
+      // The window makes no downloads or traces: the library's folder for them is its profile,
+      // not one more temporary folder, which it would remove only after the window is gone.
+      playwright().chromium.connectOverCDP(chromium.transport, {
+        artifactsDir: options.profileDirectory,
+      }),
       chromium.ended.then((end) => {
         throw earlyEndError(end, executablePath, process.env);
       }),
