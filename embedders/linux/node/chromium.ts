@@ -1,28 +1,37 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  automationDisabledFeatures,
+  ChromiumProcess,
+  displayUnavailable,
+  DisplayUnavailableError,
+  earlyEndError,
+  noDisplayServer,
+  notChromium,
+  NotChromiumError,
+} from './chromium_process';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
 
-// playwright-core is CommonJS: required, it loads in about half the time an import takes, for
-// which Node first scans all of its source for the names it exports.
-const { chromium, errors } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+let loaded: typeof Playwright | null = null;
+
+/**
+ * playwright-core, loaded when first needed, so that what starts before it (the window's
+ * Chromium) need not wait for it. It is CommonJS: required, it loads in about half the time an
+ * import takes, for which Node first scans all of its source for the names it exports.
+ */
+function playwright(): typeof Playwright {
+  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+  return loaded;
+}
 
 /** Raised when no Chromium can be found to run the shell on. */
 export class ChromiumMissingError extends Error {
   override readonly name = 'ChromiumMissingError';
-}
-
-/** Raised when the program named as Chromium started but never became one. */
-export class NotChromiumError extends Error {
-  override readonly name = 'NotChromiumError';
-}
-
-/** Raised when the window's Chromium cannot reach the display it is to show on. */
-export class DisplayUnavailableError extends Error {
-  override readonly name = 'DisplayUnavailableError';
 }
 
 /** The switches every Chromium of the shell runs with: nothing phones home, no first-run UI. */
@@ -31,30 +40,6 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-] as const;
-
-/**
- * What playwright-core switches off in every Chromium it launches. Chromium keeps only the last
- * --disable-features it is given, so a list of the engine's own has to repeat these.
- */
-export const automationDisabledFeatures = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'TcpPortRandomizationWin',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
 
 /**
@@ -154,26 +139,79 @@ export interface ShellWindowBrowser {
 }
 
 /**
- * Starts the Chromium of the shell window: phone-sized, in app mode when it has a display. A
- * persistent profile gives the window its first page with the launch, which is the fastest way
- * to a page.
+ * Starts the Chromium of the shell window, phone-sized, in app mode when it has a display,
+ * without waiting for the automation library: `connectShellWindow` speaks to it once that has
+ * loaded. Its persistent profile gives the window its first page with the launch, which is the
+ * fastest way to a page.
  */
-export async function launchShellWindowBrowser(
+export async function startShellWindowChromium(
   options: ShellWindowLaunchOptions,
-): Promise<ShellWindowBrowser> {
+): Promise<ChromiumProcess> {
   await assertWindowProfileFree(options.profileDirectory);
-  const windowArgs = options.headless ? [] : appWindowArgs(options.identity);
-  const context = await launchContext(options.profileDirectory, {
+  await mkdir(options.profileDirectory, { recursive: true, mode: 0o700 });
+  return ChromiumProcess.start({
     executablePath: options.executablePath,
+    profileDirectory: options.profileDirectory,
     headless: options.headless,
-    args: [...chromiumArgs, ...windowArgs],
-    // A headed window takes its size and scale from the display; headless is given a phone's.
-    viewport: options.headless ? phoneViewport : null,
+    args: [...chromiumArgs, ...(options.headless ? [] : appWindowArgs(options.identity))],
   });
-  return { context, close: () => context.close() };
 }
 
-type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+/** How long a Chromium that ends under a failed connection is given to say how it ended. */
+const endingMs = 2_000;
+
+/**
+ * Connects to the shell window's Chromium over its pipe; a Chromium that ended first, or never
+ * answered, is told as a person can act on it.
+ */
+export async function connectShellWindow(
+  chromium: ChromiumProcess,
+  options: Pick<ShellWindowLaunchOptions, 'executablePath' | 'profileDirectory' | 'headless'>,
+): Promise<ShellWindowBrowser> {
+  const { executablePath } = options;
+  let browser: Browser;
+  try {
+    browser = await Promise.race([
+      // The window makes no downloads or traces: the library's folder for them is its profile,
+      // not one more temporary folder, which it would remove only after the window is gone.
+      playwright().chromium.connectOverCDP(chromium.transport, {
+        artifactsDir: options.profileDirectory,
+      }),
+      chromium.ended.then((end) => {
+        throw earlyEndError(end, executablePath, process.env);
+      }),
+    ]);
+  } catch (error) {
+    const end = await Promise.race([
+      chromium.ended,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
+    ]);
+    chromium.kill();
+    if (error instanceof DisplayUnavailableError || error instanceof NotChromiumError) throw error;
+    if (end !== null) throw earlyEndError(end, executablePath, process.env);
+    throw launchFailure(error, executablePath, process.env);
+  }
+  const close = async () => {
+    await browser.close();
+    await chromium.ended;
+  };
+  try {
+    const context = browser.contexts()[0];
+    if (context === undefined)
+      throw new Error("The shell window's Chromium has no default context.");
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // A headed window takes its size and scale from the display; headless is given a phone's.
+    if (options.headless) await page.setViewportSize(phoneViewport);
+    return { context, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+type PersistentLaunchOptions = NonNullable<
+  Parameters<typeof Playwright.chromium.launchPersistentContext>[1]
+>;
 
 /** Launches a persistent context; a launch that fails as a person can fix says so in one line. */
 async function launchContext(
@@ -181,7 +219,7 @@ async function launchContext(
   options: PersistentLaunchOptions & { readonly executablePath: string },
 ): Promise<BrowserContext> {
   try {
-    return await chromium.launchPersistentContext(profileDirectory, {
+    return await playwright().chromium.launchPersistentContext(profileDirectory, {
       ...options,
       // The shell closes its browsers itself on these; a second close racing it would fail the
       // first, and the process would end with a browser still up, killed with its files left.
@@ -201,26 +239,17 @@ async function launchContext(
 export function launchFailure(error: unknown, executablePath: string, env: NodeJS.ProcessEnv) {
   if (!(error instanceof Error)) return error;
   const log = error.message;
-  if (/Missing X server|cannot open display|without having a XServer running/i.test(log)) {
-    const display = env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '';
-    return new DisplayUnavailableError(
-      `Cannot open the display ${display}: no display server answers there; start the shell on a running display, or without a window: npm start -- --headless`,
-      { cause: error },
-    );
-  }
+  if (noDisplayServer.test(log)) return displayUnavailable(env, error);
   const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(log);
   let how: string | null = null;
   if (exit !== null) {
     how =
       exit[2] !== 'null' ? `it was ended by ${exit[2]}` : `it ended at once with status ${exit[1]}`;
-  } else if (error instanceof errors.TimeoutError) {
+  } else if (error instanceof playwright().errors.TimeoutError) {
     how = 'it never answered as Chromium does';
   } else if (/Failed to launch/.test(log)) {
     how = 'it could not be run';
   }
   if (how === null) return error;
-  return new NotChromiumError(
-    `${executablePath} did not start as Chromium (${how}); name a Chromium with --chromium PATH or SHELL_CHROMIUM=PATH, or leave both unset for chromium on PATH.`,
-    { cause: error },
-  );
+  return notChromium(executablePath, how, error);
 }

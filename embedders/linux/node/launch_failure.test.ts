@@ -1,5 +1,6 @@
 import { errors } from 'playwright-core';
-import { DisplayUnavailableError, launchFailure, NotChromiumError } from './chromium';
+import { launchFailure } from './chromium';
+import { DisplayUnavailableError, NotChromiumError } from './chromium_process';
 
 // Launch failures as playwright-core reports them (its call log shortened), and what the person
 // starting the shell is told.

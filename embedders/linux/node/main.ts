@@ -2,12 +2,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import {
-  ChromiumMissingError,
-  DisplayUnavailableError,
-  findChromium,
-  NotChromiumError,
-} from './chromium';
+import { ChromiumMissingError, findChromium } from './chromium';
+import { DisplayUnavailableError, NotChromiumError } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
 import { TestControlFileChooser } from './file_chooser';

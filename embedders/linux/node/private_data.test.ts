@@ -1,6 +1,11 @@
-import { chmod, mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { keepNewFilesPrivate, makeContentsPrivate, makePrivateFolder } from './private_data';
+import {
+  keepNewFilesPrivate,
+  makeContentsPrivate,
+  makePrivateFolder,
+  privateContentsMark,
+} from './private_data';
 import { temporaryFolder } from './test_teardown_testing';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -40,6 +45,7 @@ describe('the private data directory', () => {
     }
     expect(modes).toEqual({
       '': 0o700,
+      [privateContentsMark]: 0o600,
       'prefs.json': 0o600,
       'http-cache': 0o700,
       'http-cache/content-v2': 0o700,
@@ -51,6 +57,39 @@ describe('the private data directory', () => {
       'engine-profile/run.sh': 0o700,
     });
     expect(await modeOf(outside)).toBe(0o644);
+  });
+
+  it.each([
+    { left: 'deep inside', path: 'engine-profile/Default/Cookies', walked: false },
+    { left: 'at its top', path: 'prefs.json', walked: true },
+  ])(
+    'once marked private, walks through it again for a file left open $left: $walked',
+    async ({ path, walked }) => {
+      const data = await temporaryFolder('private-');
+      await mkdir(join(data, 'engine-profile', 'Default'), { recursive: true });
+      await makeContentsPrivate(data, () => undefined);
+      // As an earlier version, run on it since, left it.
+      await writeFile(join(data, path), 'x');
+      await chmod(join(data, path), 0o644);
+
+      await makeContentsPrivate(data, () => undefined);
+
+      expect(await modeOf(join(data, path))).toBe(walked ? 0o600 : 0o644);
+    },
+  );
+
+  it('walks through a marked directory again once the mark is gone', async () => {
+    const data = await temporaryFolder('private-');
+    await mkdir(join(data, 'engine-profile'), { recursive: true });
+    await makeContentsPrivate(data, () => undefined);
+    const cookies = join(data, 'engine-profile', 'Cookies');
+    await writeFile(cookies, 'x');
+    await chmod(cookies, 0o644);
+    await rm(join(data, privateContentsMark));
+
+    await makeContentsPrivate(data, () => undefined);
+
+    expect(await modeOf(cookies)).toBe(0o600);
   });
 
   it('makes the folder when it is missing', async () => {

@@ -1,5 +1,5 @@
 import { constants, type Dirent } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
+import { access, chmod, lstat, mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The shell's data holds the client key (in prefs.json, and in the URLs its HTTP cache and the
@@ -31,13 +31,50 @@ export async function makePrivateFolder(directory: string): Promise<void> {
   await chmod(directory, 0o700);
 }
 
+/** Left in a data directory once everything in it has been made private. */
+export const privateContentsMark = '.contents-private';
+
 /**
  * Takes every right of the group and others from what lies in `directory`, as earlier versions
  * left it. Links are neither followed nor changed; what disappears meanwhile is passed over, so
- * it may run while the browsers write there.
+ * it may run while the browsers write there. What the shell writes is private from the start
+ * (`keepNewFilesPrivate`), so a directory made private without a problem is marked, and walked
+ * through again only when something at its top is open again (an earlier version run on it
+ * since): a large cache would cost every start that walk.
  */
-export function makeContentsPrivate(directory: string, onProblem: PrivacyProblem): Promise<void> {
-  return privateContents(directory, onProblem);
+export async function makeContentsPrivate(
+  directory: string,
+  onProblem: PrivacyProblem,
+): Promise<void> {
+  const mark = join(directory, privateContentsMark);
+  const marked = await access(mark).then(
+    () => true,
+    () => false,
+  );
+  if (marked && (await topIsPrivate(directory))) return;
+  let problems = 0;
+  await privateContents(directory, (path, error) => {
+    problems += 1;
+    onProblem(path, error);
+  });
+  if (problems > 0) return;
+  // Unmarked, the next start walks through it again: nothing is lost.
+  await writeFile(mark, '', { mode: 0o600 }).catch(() => undefined);
+}
+
+/** Whether the folders and files right in `directory` are the user's alone. */
+async function topIsPrivate(directory: string): Promise<boolean> {
+  try {
+    const entries = await readdir(directory, { withFileTypes: true });
+    const seen = await Promise.all(
+      entries
+        .filter((entry) => entry.isDirectory() || entry.isFile())
+        .map((entry) => lstat(join(directory, entry.name))),
+    );
+    return seen.every((each) => (each.mode & othersBits) === 0);
+  } catch {
+    return false;
+  }
 }
 
 async function privateContents(folder: string, onProblem: PrivacyProblem): Promise<void> {

@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import {
+  connectShellWindow,
   launchEngine,
-  launchShellWindowBrowser,
+  startShellWindowChromium,
   type Engine,
   type ShellWindowBrowser,
 } from './chromium';
@@ -41,19 +42,21 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
   // The browsers take the umask with them: what they write in their profiles is the user's alone.
   keepNewFilesPrivate();
   const folder = makePrivateFolder(options.dataDirectory);
-  const window = (async () =>
-    launchShellWindowBrowser({
-      executablePath: options.chromiumPath,
-      profileDirectory: windowProfileDirectory(options.dataDirectory),
-      headless: options.headless,
-      identity: {
-        name: (await Promise.all([applicationName(options.projectRoot), folder]))[0],
-        id: applicationId,
-      },
-    }))();
+  const windowOptions = {
+    executablePath: options.chromiumPath,
+    profileDirectory: windowProfileDirectory(options.dataDirectory),
+    headless: options.headless,
+  };
+  // The window's Chromium starts first, before the automation library has loaded: the library
+  // takes about as long to load as Chromium takes to come up, and holds this process meanwhile.
+  const windowChromium = (async () => {
+    const [name] = await Promise.all([applicationName(options.projectRoot), folder]);
+    return startShellWindowChromium({ ...windowOptions, identity: { name, id: applicationId } });
+  })();
+  const window = (async () => connectShellWindow(await windowChromium, windowOptions))();
   const windowScale = expectedWindowScale(options.headless);
   const engine = (async () => {
-    await folder;
+    await Promise.all([folder, windowChromium.catch(() => undefined)]);
     return launchEngine({
       executablePath: options.chromiumPath,
       profileDirectory: join(options.dataDirectory, 'engine-profile'),

@@ -1,6 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { createLocalCertificate, trustedAuthorities } from '../certificate';
+import { LocalHttpsServer } from '../local_https_server';
 import { NetworkError, NetworkFetch } from './network_fetch';
 
 // Raw HTTP/1.1 answers, written byte for byte, so that a server can stop mid-body.
@@ -124,5 +126,46 @@ describe('where a response came from', () => {
     const again = await get('/announced');
 
     expect([first.addressSpace, again.addressSpace]).toEqual(['loopback', 'loopback']);
+  });
+});
+
+describe('whom an HTTPS fetch trusts', () => {
+  it.each([
+    { trusted: "the server's own certificate", own: true, connects: true },
+    { trusted: 'another certificate', own: false, connects: false },
+  ])('connects when it trusts $trusted: $connects', async ({ own, connects }) => {
+    const [certificate, other] = await Promise.all([
+      createLocalCertificate(),
+      createLocalCertificate(),
+    ]);
+    const server = await LocalHttpsServer.start({
+      certificate,
+      answer: (_request, response) => {
+        response.end('trusted');
+        return true;
+      },
+    });
+    const secure = new NetworkFetch({
+      ca: trustedAuthorities([(own ? certificate : other).cert]),
+      idleTimeoutMs: 5000,
+    });
+    try {
+      // Twice: the second request may take a new connection, which must trust the same.
+      const answers = await Promise.all(
+        [1, 2].map(() =>
+          secure.fetch({ method: 'GET', url: `${server.origin}/`, headers: {}, body: null }).then(
+            (response) => response.body.toString(),
+            (error: unknown) => error,
+          ),
+        ),
+      );
+      for (const answer of answers) {
+        if (connects) expect(answer).toBe('trusted');
+        else expect(answer).toBeInstanceOf(NetworkError);
+      }
+    } finally {
+      secure.close();
+      await server.close();
+    }
   });
 });

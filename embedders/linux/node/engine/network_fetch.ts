@@ -1,5 +1,6 @@
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { addressSpaceOf, type AddressSpace } from './address_space';
@@ -104,7 +105,11 @@ export class NetworkFetch {
     this.httpsAgent = new HttpsAgent({
       keepAlive: true,
       maxSockets: socketsPerHost,
-      ...(options.ca === undefined ? {} : { ca: [...options.ca] }),
+      // Made once: given as \`ca\`, each new connection would read every certificate again, a
+      // few tens of milliseconds of the event loop each.
+      ...(options.ca === undefined
+        ? {}
+        : { secureContext: createSecureContext({ ca: [...options.ca] }) }),
     });
     this.idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
   }

@@ -109,6 +109,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   private readonly windowsByPage = new Map<Page, PendingWindow>();
   private nextViewId = 1;
   private nextWindowId = 1;
+  /** A page made ahead for the first view, which would otherwise wait for its making. */
+  private spare: Promise<Page> | null = null;
   private paused = false;
   private readonly onProblem: (error: unknown) => void;
 
@@ -171,6 +173,16 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     return this.downloads.deliveries;
   }
 
+  /**
+   * Makes the page the first view will take while the app is still on its way to asking for
+   * it. Views after the first make their own.
+   */
+  prepareFirstView(): void {
+    if (this.nextViewId !== 1 || this.spare !== null) return;
+    this.spare = this.context.newPage();
+    this.spare.catch(() => undefined);
+  }
+
   /** A new view on a new page; its first request starts with `start()`. */
   async createView(
     settings: Readonly<WebViewSettings>,
@@ -178,7 +190,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     listener: ViewListenerSource,
   ): Promise<EngineView> {
     new URL(initialRequest.url);
-    const page = await this.context.newPage();
+    const spare = this.spare;
+    this.spare = null;
+    const made = await spare?.catch(() => null);
+    const page = made?.isClosed() === false ? made : await this.context.newPage();
     const id = this.nextViewId++;
     const view = await this.openView(id, page, settings, listener, initialRequest).catch(
       async (error: unknown) => {
@@ -257,6 +272,8 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
     await Promise.all(
       [...this.windows.values()].map((window) => window.page.close().catch(() => undefined)),
     );
+    await this.spare?.then((page) => page.close()).catch(() => undefined);
+    this.spare = null;
     this.windows.clear();
     this.windowsByPage.clear();
     await this.downloads.close();

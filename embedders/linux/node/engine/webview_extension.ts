@@ -104,6 +104,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       onProblem: problem,
       onDetail: (line) => shell.details(`Web view engine: ${line}`),
     });
+    started.prepareFirstView();
     new SurfaceHost(
       browser.context,
       shell.server,
