@@ -415,6 +415,10 @@ export class EngineView implements NetworkClient, DownloadingView {
   }
 
   private answerCall(call: PageCall): Promise<JsonValue> {
+    if (this.disposing || this.isClosed) {
+      // The app has let the view go; its page only waits to be closed.
+      return Promise.reject(new WebViewGoneError(`Web view ${this.id} is closed.`));
+    }
     const origins = this.handlers.get(call.name);
     if (origins === undefined) {
       return Promise.reject(
