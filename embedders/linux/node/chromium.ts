@@ -7,6 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import {
   automationDisabledFeatures,
   ChromiumProcess,
+  chromiumSandboxed,
   displayUnavailable,
   DisplayUnavailableError,
   earlyEndError,
@@ -221,6 +222,7 @@ async function launchContext(
   try {
     return await playwright().chromium.launchPersistentContext(profileDirectory, {
       ...options,
+      chromiumSandbox: chromiumSandboxed(),
       // The shell closes its browsers itself on these; a second close racing it would fail the
       // first, and the process would end with a browser still up, killed with its files left.
       handleSIGINT: false,

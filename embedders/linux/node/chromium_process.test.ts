@@ -3,7 +3,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type * as Playwright from 'playwright-core';
-import { chromiumCommandLine, ChromiumProcess, PipeTransport } from './chromium_process';
+import {
+  chromiumCommandLine,
+  ChromiumProcess,
+  chromiumSandboxed,
+  PipeTransport,
+} from './chromium_process';
 import { temporaryFolder } from './test_teardown_testing';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
@@ -32,6 +37,7 @@ describe('a Chromium the shell starts itself', () => {
         .launchPersistentContext(profileDirectory, {
           executablePath: program,
           headless,
+          chromiumSandbox: chromiumSandboxed(),
           args: ['--own-switch'],
           timeout: 10_000,
         })

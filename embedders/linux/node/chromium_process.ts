@@ -32,7 +32,7 @@ export const automationDisabledFeatures = [
 
 /**
  * The switches the automation library launches Chromium with (playwright-core 1.66), so that a
- * Chromium started here behaves as one it launched. It runs every Chromium without the sandbox.
+ * Chromium started here behaves as one it launched.
  */
 export const automationSwitches = [
   '--disable-field-trial-config',
@@ -101,12 +101,17 @@ export interface ChromiumStart {
   readonly args: readonly string[];
 }
 
+/** Whether Chromium keeps its sandbox: it cannot run as root, anyone else keeps it. */
+export function chromiumSandboxed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 /** The command line of a Chromium with a persistent profile, as the library gives it. */
 export function chromiumCommandLine(start: ChromiumStart): string[] {
   return [
     ...automationSwitches,
     ...(start.headless ? automationHeadlessSwitches : []),
-    '--no-sandbox',
+    ...(chromiumSandboxed() ? [] : ['--no-sandbox']),
     ...start.args,
     `--user-data-dir=${start.profileDirectory}`,
     '--remote-debugging-pipe',

@@ -30,7 +30,7 @@ export function appWindowArgs(identity: WindowIdentity): string[] {
     `--app=${firstDocumentUrl(identity)}`,
     `--window-size=${phoneWindowSize.width},${phoneWindowSize.height}`,
     `--class=${identity.id}`,
-    // Running as root needs --no-sandbox (playwright adds it); this keeps the browser from
+    // Running as root needs --no-sandbox; this keeps the browser from
     // warning about it in an infobar over the app.
     '--test-type',
     // The window's profile is the shell's own: after a crash there is nothing to restore.
