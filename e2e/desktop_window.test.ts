@@ -279,23 +279,34 @@ describe('the shell window on a desktop', () => {
 });
 
 describe('the shell window after a crash', () => {
-  /** The real embedder, headful on the display, in its own process group. */
-  function startEmbedder(dataDirectory: string, env = process.env): ChildProcess {
+  /**
+   * The real embedder, headful on the display, in its own process group; `ended` says how it
+   * ended, with what it printed on stderr to tell why.
+   */
+  function startEmbedder(
+    dataDirectory: string,
+    env = process.env,
+  ): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }> } {
     const child = spawn(process.execPath, embedderArgs(dataDirectory), {
       cwd: projectRoot,
       env,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
       detached: true,
     });
     endAfterTest(child, true);
-    return child;
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const ended = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      child.once('close', (code) => resolve({ code, stderr })),
+    );
+    return { child, ended };
   }
 
   it('starts clean after a kill -9 (no restore bubble, only the app); a second start raises it', async () => {
     const { dataDirectory } = await shellFolders();
     const shots = await temporaryFolder('shell-shots-');
     // What the killed shell leaves in its temporary folder goes with the test.
-    const first = startEmbedder(dataDirectory, {
+    const { child: first } = startEmbedder(dataDirectory, {
       ...process.env,
       TMPDIR: await temporaryFolder('killed-'),
     });
@@ -305,8 +316,7 @@ describe('the shell window after a crash', () => {
     await until('the killed shell to end', () => processesOf(dataDirectory).length === 0);
     await until('its window to go', () => shellWindows().length === 0);
 
-    const again = startEmbedder(dataDirectory);
-    const exited = new Promise<number | null>((resolve) => again.once('exit', resolve));
+    const { child: again, ended } = startEmbedder(dataDirectory);
     try {
       const id = await settledWindow();
       const after = join(shots, 'after.png');
@@ -336,7 +346,8 @@ describe('the shell window after a crash', () => {
       // The window manager's close ends it, as a person closes it.
       display.run('xdotool', ['windowactivate', '--sync', id]);
       display.run('xdotool', ['key', 'alt+F4']);
-      await expect(exited).resolves.toBe(0);
+      const { code, stderr } = await ended;
+      expect(code, stderr).toBe(0);
     } finally {
       if (again.exitCode === null) process.kill(-(again.pid ?? 0), 'SIGKILL');
     }

@@ -96,6 +96,8 @@ export function findChromium(
 export interface Engine {
   /** The engine's persistent context; its profile survives restarts. */
   readonly context: BrowserContext;
+  /** Settles once the engine's browser has gone, closed or lost, however early. */
+  readonly gone: Promise<void>;
   /** Closes the engine's browser. */
   close(): Promise<void>;
 }
@@ -120,7 +122,15 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Engine
     ],
     viewport: phoneViewport,
   });
-  return { context, close: () => context.close() };
+  return { context, gone: contextGone(context), close: () => context.close() };
+}
+
+/**
+ * When `context` closes, heard from the moment it is launched: a listener added later, once
+ * whoever holds it has started, would miss a browser that went meanwhile.
+ */
+function contextGone(context: BrowserContext): Promise<void> {
+  return new Promise((resolve) => context.once('close', () => resolve()));
 }
 
 export interface ShellWindowLaunchOptions {
@@ -136,6 +146,8 @@ export interface ShellWindowLaunchOptions {
 /** The Chromium that shows the shell window. */
 export interface ShellWindowBrowser {
   readonly context: BrowserContext;
+  /** Settles once the window's Chromium has gone, closed or lost, however early. */
+  readonly gone: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -200,10 +212,11 @@ export async function connectShellWindow(
     const context = browser.contexts()[0];
     if (context === undefined)
       throw new Error("The shell window's Chromium has no default context.");
+    const gone = contextGone(context);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // A headed window takes its size and scale from the display; headless is given a phone's.
     if (options.headless) await page.setViewportSize(phoneViewport);
-    return { context, close };
+    return { context, gone, close };
   } catch (error) {
     await close();
     throw error;

@@ -121,6 +121,23 @@ describe("the messages on Chromium's pipe", () => {
     expect(received).toEqual(whole);
   });
 
+  it('all arrive before the pipe is told closed, when Chromium ends right after writing them', async () => {
+    const fromChromium = new PassThrough();
+    const transport = new PipeTransport(new PassThrough(), fromChromium, () => undefined);
+    const heard: unknown[] = [];
+    transport.onmessage = (each) => heard.push(each);
+    const closed = new Promise<void>((resolve) => {
+      transport.onclose = () => {
+        heard.push('closed');
+        resolve();
+      };
+    });
+    fromChromium.end(Buffer.concat([wire, otherWire]));
+    await closed;
+
+    expect(heard).toEqual([message, other, 'closed']);
+  });
+
   it('go out each ended by a NUL byte', () => {
     const toChromium = new PassThrough();
     const transport = new PipeTransport(toChromium, new PassThrough(), () => undefined);

@@ -271,7 +271,9 @@ export class PipeTransport implements ConnectOverCDPTransport {
     fromChromium.on('data', (chunk: Buffer) => this.receive(chunk));
     fromChromium.once('close', () => {
       this.closed = true;
-      this.onclose?.();
+      // After the messages that came before it, still on their way: a window closing says its
+      // page is gone just before Chromium ends.
+      setImmediate(() => this.onclose?.());
     });
   }
 

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { ShellWindowBrowser } from './chromium';
 
 // A page's end, told apart: when its window is closed, Chromium reports the page's target
 // destroyed before anything else goes; when Chromium dies (killed, crashed), its pipe just
@@ -12,8 +13,9 @@ export interface PageEndWatch {
   readonly ended: Promise<PageEnd>;
 }
 
-/** Starts watching how `page` ends. */
-export async function watchPageEnd(context: BrowserContext, page: Page): Promise<PageEndWatch> {
+/** Starts watching how `page`, of `window`'s Chromium, ends. */
+export async function watchPageEnd(window: ShellWindowBrowser, page: Page): Promise<PageEndWatch> {
+  const { context } = window;
   const browser = context.browser();
   if (browser === null) throw new TypeError('A launched context always has its browser.');
   const pageSession = await context.newCDPSession(page);
@@ -24,7 +26,7 @@ export async function watchPageEnd(context: BrowserContext, page: Page): Promise
     session.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === targetInfo.targetId) resolve('closed');
     });
-    context.once('close', () => resolve('lost'));
+    void window.gone.then(() => resolve('lost'));
   });
   await session.send('Target.setDiscoverTargets', { discover: true });
   return { ended };

@@ -263,18 +263,14 @@ async function openShell(
   });
   closeTasks.unshift(stopWatching);
   void engine.then(
-    (started) =>
-      started.context.on('close', () => lost("The engine's Chromium ended unexpectedly")),
+    (started) => started.gone.then(() => lost("The engine's Chromium ended unexpectedly")),
     (error: unknown) => {
       reportError(error as Error);
       void close(1);
     },
   );
 
-  const [windowEnd] = await Promise.all([
-    watchPageEnd(browser.context, window.page),
-    window.load(),
-  ]);
+  const [windowEnd] = await Promise.all([watchPageEnd(browser, window.page), window.load()]);
   void windowEnd.ended.then((end) =>
     end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
   );
