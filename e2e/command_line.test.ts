@@ -127,6 +127,21 @@ const killBrowser = (profile: string) => async (shell: ShellProcess, folders: Sh
   process.kill(pid!, 'SIGKILL');
 };
 
+/** Kills the browser of `profile` as soon as it runs, wherever the shell's start has got to. */
+const killBrowserAtOnce = (profile: string) => async (_: ShellProcess, folders: ShellFolders) => {
+  let pid: number | null = null;
+  await eventually(() => (pid = browserPid(join(folders.dataDirectory, profile))) !== null);
+  process.kill(pid!, 'SIGKILL');
+};
+
+/** The one line that tells a browser killed as it starts, after the up line if it came first. */
+const killedAtOnceLines = (lost: string) => (_: ShellFolders, shell: ShellProcess) => {
+  const told = new RegExp(
+    `^(/\\S+ did not start as Chromium \\(it was ended by SIGKILL\\); .*|${lost}, so the shell stopped; start it again with npm start\\.)$`,
+  );
+  return shell.errorLines().some((line) => upLine.test(line)) ? [upLine, told] : [told];
+};
+
 const cases: Case[] = [
   {
     what: 'a read-only data directory',
@@ -252,6 +267,22 @@ const cases: Case[] = [
       upLine,
       "The engine's Chromium ended unexpectedly, so the shell stopped; start it again with npm start.",
     ],
+  },
+  {
+    what: "the window's Chromium killed as it starts",
+    args: localArgs,
+    options: ownTemporaryFolder,
+    act: killBrowserAtOnce('window-profile'),
+    status: 1,
+    lines: killedAtOnceLines("The shell window's Chromium ended unexpectedly"),
+  },
+  {
+    what: "the engine's Chromium killed as it starts",
+    args: localArgs,
+    options: ownTemporaryFolder,
+    act: killBrowserAtOnce('engine-profile'),
+    status: 1,
+    lines: killedAtOnceLines("The engine's Chromium ended unexpectedly"),
   },
   {
     what: 'the window closed',

@@ -7,11 +7,8 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import {
   automationDisabledFeatures,
   ChromiumProcess,
-  chromiumSandboxed,
-  displayUnavailable,
   DisplayUnavailableError,
   earlyEndError,
-  noDisplayServer,
   notChromium,
   NotChromiumError,
 } from './chromium_process';
@@ -110,27 +107,48 @@ export interface EngineLaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-/** Starts the engine over playwright's pipe (never a debugging port). */
-export async function launchEngine(options: EngineLaunchOptions): Promise<Engine> {
-  const context = await launchContext(options.profileDirectory, {
-    executablePath: options.executablePath,
-    headless: true,
-    args: [
-      ...chromiumArgs,
-      `--disable-features=${engineDisabledFeatures.join(',')}`,
-      ...(options.extraArgs ?? []),
-    ],
-    viewport: phoneViewport,
-  });
-  return { context, gone: contextGone(context), close: () => context.close() };
+/**
+ * Starts the engine's Chromium, headless, its pages phone-sized until their view says otherwise,
+ * without waiting for the automation library: `connectEngine` speaks to it once that has loaded.
+ */
+export async function startEngineChromium(
+  options: EngineLaunchOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ChromiumProcess> {
+  await mkdir(options.profileDirectory, { recursive: true, mode: 0o700 });
+  return ChromiumProcess.start(
+    {
+      executablePath: options.executablePath,
+      profileDirectory: options.profileDirectory,
+      headless: true,
+      args: [
+        ...chromiumArgs,
+        `--disable-features=${engineDisabledFeatures.join(',')}`,
+        `--window-size=${phoneViewport.width},${phoneViewport.height}`,
+        ...(options.extraArgs ?? []),
+      ],
+    },
+    env,
+  );
 }
 
-/**
- * When `context` closes, heard from the moment it is launched: a listener added later, once
- * whoever holds it has started, would miss a browser that went meanwhile.
- */
-function contextGone(context: BrowserContext): Promise<void> {
-  return new Promise((resolve) => context.once('close', () => resolve()));
+/** Connects to the engine's Chromium; one that ended first is told as a person can act on it. */
+export async function connectEngine(
+  chromium: ChromiumProcess,
+  options: EngineLaunchOptions,
+): Promise<Engine> {
+  const { browser, gone, close } = await connectChromium(chromium, options);
+  const context = browser.contexts()[0];
+  if (context === undefined) {
+    await close();
+    throw new Error("The engine's Chromium has no default context.");
+  }
+  return { context, gone, close };
+}
+
+/** Starts the engine and connects to it. */
+export async function launchEngine(options: EngineLaunchOptions): Promise<Engine> {
+  return connectEngine(await startEngineChromium(options), options);
 }
 
 export interface ShellWindowLaunchOptions {
@@ -174,19 +192,19 @@ export async function startShellWindowChromium(
 const endingMs = 2_000;
 
 /**
- * Connects to the shell window's Chromium over its pipe; a Chromium that ended first, or never
- * answered, is told as a person can act on it.
+ * Connects the automation library to a Chromium over its pipe; a Chromium that ended first, or
+ * never answered, is told as a person can act on it. `gone` is heard from the connection on.
  */
-export async function connectShellWindow(
+async function connectChromium(
   chromium: ChromiumProcess,
-  options: Pick<ShellWindowLaunchOptions, 'executablePath' | 'profileDirectory' | 'headless'>,
-): Promise<ShellWindowBrowser> {
+  options: { readonly executablePath: string; readonly profileDirectory: string },
+): Promise<{ browser: Browser; gone: Promise<void>; close: () => Promise<void> }> {
   const { executablePath } = options;
   let browser: Browser;
   try {
     browser = await Promise.race([
-      // The window makes no downloads or traces: the library's folder for them is its profile,
-      // not one more temporary folder, which it would remove only after the window is gone.
+      // Downloads go where the shell asks, and it makes no traces: the library's folder for them
+      // is the profile, not one more temporary folder, removed only after the browser is gone.
       playwright().chromium.connectOverCDP(chromium.transport, {
         artifactsDir: options.profileDirectory,
       }),
@@ -202,17 +220,26 @@ export async function connectShellWindow(
     chromium.kill();
     if (error instanceof DisplayUnavailableError || error instanceof NotChromiumError) throw error;
     if (end !== null) throw earlyEndError(end, executablePath, process.env);
-    throw launchFailure(error, executablePath, process.env);
+    throw connectionFailure(error, executablePath);
   }
+  const gone = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
   const close = async () => {
     await browser.close();
     await chromium.ended;
   };
+  return { browser, gone, close };
+}
+
+/** Connects to the shell window's Chromium, the window's first page loaded. */
+export async function connectShellWindow(
+  chromium: ChromiumProcess,
+  options: Pick<ShellWindowLaunchOptions, 'executablePath' | 'profileDirectory' | 'headless'>,
+): Promise<ShellWindowBrowser> {
+  const { browser, gone, close } = await connectChromium(chromium, options);
   try {
     const context = browser.contexts()[0];
     if (context === undefined)
       throw new Error("The shell window's Chromium has no default context.");
-    const gone = contextGone(context);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // A headed window takes its size and scale from the display; headless is given a phone's.
     if (options.headless) await page.setViewportSize(phoneViewport);
@@ -223,48 +250,11 @@ export async function connectShellWindow(
   }
 }
 
-type PersistentLaunchOptions = NonNullable<
-  Parameters<typeof Playwright.chromium.launchPersistentContext>[1]
->;
-
-/** Launches a persistent context; a launch that fails as a person can fix says so in one line. */
-async function launchContext(
-  profileDirectory: string,
-  options: PersistentLaunchOptions & { readonly executablePath: string },
-): Promise<BrowserContext> {
-  try {
-    return await playwright().chromium.launchPersistentContext(profileDirectory, {
-      ...options,
-      chromiumSandbox: chromiumSandboxed(),
-      // The shell closes its browsers itself on these; a second close racing it would fail the
-      // first, and the process would end with a browser still up, killed with its files left.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-  } catch (error) {
-    throw launchFailure(error, options.executablePath, process.env);
-  }
-}
-
 /**
- * What a failed launch means to the person starting the shell: no display to show on, or a
- * program that is not Chromium; any other failure stays as it was.
+ * What a connection that failed while its Chromium kept running means to the person starting
+ * the shell: a program that never answered is no Chromium; any other failure stays as it was.
  */
-export function launchFailure(error: unknown, executablePath: string, env: NodeJS.ProcessEnv) {
-  if (!(error instanceof Error)) return error;
-  const log = error.message;
-  if (noDisplayServer.test(log)) return displayUnavailable(env, error);
-  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(log);
-  let how: string | null = null;
-  if (exit !== null) {
-    how =
-      exit[2] !== 'null' ? `it was ended by ${exit[2]}` : `it ended at once with status ${exit[1]}`;
-  } else if (error instanceof playwright().errors.TimeoutError) {
-    how = 'it never answered as Chromium does';
-  } else if (/Failed to launch/.test(log)) {
-    how = 'it could not be run';
-  }
-  if (how === null) return error;
-  return notChromium(executablePath, how, error);
+export function connectionFailure(error: unknown, executablePath: string): unknown {
+  if (!(error instanceof playwright().errors.TimeoutError)) return error;
+  return notChromium(executablePath, 'it never answered as Chromium does', error);
 }

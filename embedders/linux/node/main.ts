@@ -18,6 +18,7 @@ import { PreferencesFileError } from './services/preferences_file_error';
 import { closeShellBrowsers, launchShellBrowsers } from './shell_browsers';
 import { ShellBundleMissingError } from './shell_bundle';
 import { ShellLog, withoutEscapes } from './shell_log';
+import { ShellStoppedError } from './shell_stopped';
 
 // The embedder's command line: `npm start -- [options]`. The terminal is the person's: one line
 // when the shell is up, then only real problems, each in one line that says what to do.
@@ -169,6 +170,7 @@ function homeAbbreviated(path: string): string {
 function reportFailure(error: unknown, current: Run): number {
   current.log?.record(`The shell stopped: ${inspect(error)}`);
   const details = current.verbose ? `\n${inspect(error)}` : '';
+  if (error instanceof ShellStoppedError) return error.status;
   if (error instanceof UsageError) {
     process.stderr.write(`${error.message}${details}\n`);
     return 2;

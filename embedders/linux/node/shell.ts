@@ -32,6 +32,8 @@ import { watchWindowClose } from './window_close';
 import { windowProfileDirectory } from './window_profile';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
+import { ShellStoppedError } from './shell_stopped';
+import { DisplayUnavailableError, NotChromiumError } from './chromium_process';
 import { NotedConnectivity, NotedResolver } from './noted_services';
 
 export interface ShellOptions {
@@ -177,6 +179,10 @@ async function openShell(
       nextStart = null;
       return start;
     },
+  }).catch(async (error: unknown) => {
+    if (!(await goneUnder(browser))) throw error;
+    diagnostics(lostLine("The shell window's Chromium ended unexpectedly"));
+    throw new ShellStoppedError(1);
   });
   const server: ShellServer = new ChannelServer(shellProtocol, window.transport, {
     onProtocolError: reportError,
@@ -206,6 +212,7 @@ async function openShell(
     })();
     return closing;
   };
+  const closingNow = () => closing;
 
   registerServiceHandlers(server, services, handles, {
     windowState: (visible, focused) => {
@@ -232,14 +239,36 @@ async function openShell(
     onClose: (task) => closeTasks.push(task),
     beforeLeave: (task) => leaveTasks.push(task),
   };
-  for (const extension of options.extensions ?? []) await extension(context);
-
   // A window closed by the user ends the application; a lost Chromium ends it with an error.
   const lost = (line: string) => {
-    if (closing === null)
-      diagnostics(`${line}, so the shell stopped; start it again with npm start.`);
+    if (closing === null) diagnostics(lostLine(line));
     void close(1);
   };
+  void engine.then(
+    (started) => started.gone.then(() => lost("The engine's Chromium ended unexpectedly")),
+    (error: unknown) => {
+      if (closing === null) diagnostics(failureLine(error as Error));
+      void close(1);
+    },
+  );
+  // A step of the start that failed as the shell closed under it ends the start quietly: the
+  // closing has said why. One that failed as the window's Chromium went says that; any other
+  // failure is the start's own. Either way the browsers go with the start, unannounced.
+  const starting = async <T>(step: Promise<T> | T): Promise<T> => {
+    try {
+      return await step;
+    } catch (error) {
+      const stopping = closingNow();
+      if (stopping !== null) throw new ShellStoppedError(await stopping);
+      const windowLost = await goneUnder(browser);
+      await close(1);
+      if (!windowLost) throw error;
+      diagnostics(lostLine("The shell window's Chromium ended unexpectedly"));
+      throw new ShellStoppedError(1);
+    }
+  };
+  for (const extension of options.extensions ?? []) await starting(extension(context));
+
   // Nothing reaches a closed page; how it ended is told once its browser has said.
   window.page.on('close', () => window.quiet());
   window.page.on('crash', () => lost("The shell window's page crashed"));
@@ -262,19 +291,36 @@ async function openShell(
     onError: reportError,
   });
   closeTasks.unshift(stopWatching);
-  void engine.then(
-    (started) => started.gone.then(() => lost("The engine's Chromium ended unexpectedly")),
-    (error: unknown) => {
-      reportError(error as Error);
-      void close(1);
-    },
-  );
 
-  const [windowEnd] = await Promise.all([watchPageEnd(browser, window.page), window.load()]);
+  const [windowEnd] = await starting(
+    Promise.all([watchPageEnd(browser, window.page), window.load()]),
+  );
   void windowEnd.ended.then((end) =>
     end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
   );
   return { window: window.page, engine, server, handles, exited, close };
+}
+
+/** How long a call that failed under a browser's going may run ahead of the news of it. */
+const goneNewsMs = 500;
+
+/** Whether a call that just failed on `browser` failed because the browser went. */
+function goneUnder(browser: { readonly gone: Promise<void> }): Promise<boolean> {
+  return Promise.race([
+    browser.gone.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), goneNewsMs)),
+  ]);
+}
+
+/** What the person is told when `what` went from under the shell. */
+function lostLine(what: string): string {
+  return `${what}, so the shell stopped; start it again with npm start.`;
+}
+
+/** A browser's failure to start as the person is told it: its message, which says what to do. */
+function failureLine(error: Error): string {
+  const explained = error instanceof NotChromiumError || error instanceof DisplayUnavailableError;
+  return explained ? error.message : `${error.name}: ${error.message}`;
 }
 
 function nodeServices(

@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import {
+  connectEngine,
   connectShellWindow,
-  launchEngine,
+  startEngineChromium,
   startShellWindowChromium,
   type Engine,
   type ShellWindowBrowser,
@@ -55,18 +56,28 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
   })();
   const window = (async () => connectShellWindow(await windowChromium, windowOptions))();
   const windowScale = expectedWindowScale(options.headless);
-  const engine = (async () => {
-    await Promise.all([folder, windowChromium.catch(() => undefined)]);
-    return launchEngine({
+  // The engine's Chromium starts right after, before the library too.
+  const engineOptions = (async () => {
+    const [scale, trust] = await Promise.all([
+      windowScale,
+      trustedCertificateArgs(options.trustCertificates ?? []),
+      folder,
+    ]);
+    return {
       executablePath: options.chromiumPath,
       profileDirectory: join(options.dataDirectory, 'engine-profile'),
       extraArgs: [
-        `--force-device-scale-factor=${engineScreenScale(await windowScale)}`,
-        ...(await trustedCertificateArgs(options.trustCertificates ?? [])),
+        `--force-device-scale-factor=${engineScreenScale(scale)}`,
+        ...trust,
         ...(options.engineArgs ?? []),
       ],
-    });
+    };
   })();
+  const engineChromium = (async () => {
+    const [launch] = await Promise.all([engineOptions, windowChromium.catch(() => undefined)]);
+    return startEngineChromium(launch);
+  })();
+  const engine = (async () => connectEngine(await engineChromium, await engineOptions))();
   // Whoever waits for a browser sees its failure; this keeps an early one from going unheard.
   window.catch(() => undefined);
   engine.catch(() => undefined);

@@ -55,7 +55,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     }, closingNewsMs).unref();
   };
   void shell.engine.then(
-    (browser) => browser.context.once('close', () => (closing = true)),
+    (browser) => browser.gone.then(() => (closing = true)),
     () => undefined,
   );
   const network = (async () => {
@@ -72,6 +72,8 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
       sessionFile(shell.options.dataDirectory),
       problem,
     ))();
+  // Its failure is the engine's start's, told with it.
+  keeper.catch(() => undefined);
   const notifications = new DesktopNotifications(
     DesktopBus.session(shell.options.sessionBusAddress),
     shell.appName,
@@ -114,7 +116,16 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     ).register();
     return started;
   })();
-  engine.catch(problem);
+  // An engine whose browser did not start is told by the shell.
+  engine.catch(async (error: unknown) => {
+    if (
+      await shell.engine.then(
+        () => true,
+        () => false,
+      )
+    )
+      problem(error);
+  });
   const chooserBus = DesktopBus.session(shell.options.sessionBusAddress);
   const chooser =
     shell.options.fileChooser ??
