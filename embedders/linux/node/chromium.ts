@@ -108,8 +108,9 @@ export interface EngineLaunchOptions {
 }
 
 /**
- * Starts the engine's Chromium, headless, its pages phone-sized until their view says otherwise,
- * without waiting for the automation library: `connectEngine` speaks to it once that has loaded.
+ * Starts the engine's Chromium, headless, without waiting for the automation library:
+ * `connectEngine` speaks to it once that has loaded. Its pages are about a phone's size (a
+ * window is 500 wide at least) until their view gives them its own.
  */
 export async function startEngineChromium(
   options: EngineLaunchOptions,

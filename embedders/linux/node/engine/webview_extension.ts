@@ -117,14 +117,12 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     return started;
   })();
   // An engine whose browser did not start is told by the shell.
+  const browserStarted = shell.engine.then(
+    () => true,
+    () => false,
+  );
   engine.catch(async (error: unknown) => {
-    if (
-      await shell.engine.then(
-        () => true,
-        () => false,
-      )
-    )
-      problem(error);
+    if (await browserStarted) problem(error);
   });
   const chooserBus = DesktopBus.session(shell.options.sessionBusAddress);
   const chooser =
