@@ -144,6 +144,9 @@ export async function connectEngine(
     await close();
     throw new Error("The engine's Chromium has no default context.");
   }
+  // A page is laid out at a phone's size from the start, as its view will most likely have it,
+  // rather than once more when the view gives it its own.
+  context.on('page', (page) => void page.setViewportSize(phoneViewport).catch(() => undefined));
   return { context, gone, close };
 }
 
