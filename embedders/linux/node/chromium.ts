@@ -109,8 +109,7 @@ export interface EngineLaunchOptions {
 
 /**
  * Starts the engine's Chromium, headless, without waiting for the automation library:
- * `connectEngine` speaks to it once that has loaded. Its pages are about a phone's size (a
- * window is 500 wide at least) until their view gives them its own.
+ * `connectEngine` speaks to it once that has loaded.
  */
 export async function startEngineChromium(
   options: EngineLaunchOptions,
@@ -125,7 +124,6 @@ export async function startEngineChromium(
       args: [
         ...chromiumArgs,
         `--disable-features=${engineDisabledFeatures.join(',')}`,
-        `--window-size=${phoneViewport.width},${phoneViewport.height}`,
         ...(options.extraArgs ?? []),
       ],
     },
