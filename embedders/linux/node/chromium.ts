@@ -109,7 +109,8 @@ export interface EngineLaunchOptions {
 
 /**
  * Starts the engine's Chromium, headless, without waiting for the automation library:
- * `connectEngine` speaks to it once that has loaded.
+ * `connectEngine` speaks to it once that has loaded. Its pages are about a phone's size (a
+ * window is 500 wide at least) until their view gives them its own.
  */
 export async function startEngineChromium(
   options: EngineLaunchOptions,
@@ -124,6 +125,7 @@ export async function startEngineChromium(
       args: [
         ...chromiumArgs,
         `--disable-features=${engineDisabledFeatures.join(',')}`,
+        `--window-size=${phoneViewport.width},${phoneViewport.height}`,
         ...(options.extraArgs ?? []),
       ],
     },
@@ -142,9 +144,6 @@ export async function connectEngine(
     await close();
     throw new Error("The engine's Chromium has no default context.");
   }
-  // A page is laid out at a phone's size from the start, as its view will most likely have it,
-  // rather than once more when the view gives it its own.
-  context.on('page', (page) => void page.setViewportSize(phoneViewport).catch(() => undefined));
   return { context, gone, close };
 }
 

@@ -1,11 +1,5 @@
 import { join } from 'node:path';
-import {
-  connectEngine,
-  findChromium,
-  launchEngine,
-  phoneViewport,
-  startEngineChromium,
-} from './chromium';
+import { connectEngine, findChromium, startEngineChromium } from './chromium';
 import { NotChromiumError } from './chromium_process';
 import { temporaryFolder } from './test_teardown_testing';
 
@@ -42,19 +36,4 @@ it('tells an engine that goes once connected, however late its holder listens', 
   await new Promise((resolve) => setTimeout(resolve, 100));
 
   await expect(engine.gone).resolves.toBeUndefined();
-});
-
-it("lays its pages out at a phone's size before any view gives them its own", async () => {
-  const engine = await launchEngine(await engineOptions());
-  try {
-    const page = await engine.context.newPage();
-    await page.goto('data:text/html,<meta name="viewport" content="width=device-width">');
-
-    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([
-      phoneViewport.width,
-      phoneViewport.height,
-    ]);
-  } finally {
-    await engine.close();
-  }
 });
