@@ -298,6 +298,9 @@ async function openShell(
   void windowEnd.ended.then((end) =>
     end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
   );
+  // A shell that began to close meanwhile, having said why, never comes up.
+  const stopping = closingNow();
+  if (stopping !== null) throw new ShellStoppedError(await stopping);
   return { window: window.page, engine, server, handles, exited, close };
 }
 

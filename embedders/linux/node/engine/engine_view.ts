@@ -409,7 +409,8 @@ export class EngineView implements NetworkClient, DownloadingView {
 
   downloadStarted(download: EngineDownload): boolean {
     const take = this.listener.download;
-    if (take === undefined || this.isClosed) return false;
+    // A view being disposed is the app's no more: what its page starts to download is stopped.
+    if (take === undefined || this.disposing || this.isClosed) return false;
     take(download);
     return true;
   }
