@@ -119,6 +119,13 @@ describe('a web app calling an API on another server of this machine', () => {
       return entry;
     }
 
+    /** The web app's page in the engine once its first load is done: a reload amid it can meet the page between two processes. */
+    async function loadedPage(running: Awaited<ReturnType<typeof startShellOn>>): Promise<Page> {
+      const page = await enginePage(running, servers.address);
+      await page.waitForLoadState('load');
+      return page;
+    }
+
     /** As an entry stored before the shell kept the address space of what it fetched. */
     async function forgetStoredSpace(url = servers.address): Promise<void> {
       const entry = await storedDocument(url);
@@ -147,7 +154,7 @@ describe('a web app calling an API on another server of this machine', () => {
       const running = await startShellOn(servers, folders);
       try {
         // Loaded again once heard: the first load ran before the page could be listened to.
-        const page = await enginePage(running, servers.address);
+        const page = await loadedPage(running);
         expect(await outcome(page, () => page.reload())).toBe(expected);
       } finally {
         await running.shell.close();
@@ -159,7 +166,7 @@ describe('a web app calling an API on another server of this machine', () => {
       await setConnection(folders, 'wifi');
       const running = await startShellOn(servers, folders);
       try {
-        const page = await enginePage(running, servers.address);
+        const page = await loadedPage(running);
         await outcome(page, () => page.reload());
       } finally {
         await running.shell.close();
