@@ -119,7 +119,10 @@ describe('a web app calling an API on another server of this machine', () => {
       return entry;
     }
 
-    /** The web app's page in the engine once its first load is done: a reload amid it can meet the page between two processes. */
+    /**
+     * The web app's page in the engine once its first load is done: a reload amid it can meet
+     * the page between two renderer processes.
+     */
     async function loadedPage(running: Awaited<ReturnType<typeof startShellOn>>): Promise<Page> {
       const page = await enginePage(running, servers.address);
       await page.waitForLoadState('load');
