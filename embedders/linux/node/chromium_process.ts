@@ -145,18 +145,13 @@ export function earlyEndError(
 }
 
 /** What Chromium writes when it finds no display server to show on. */
-export const noDisplayServer =
-  /Missing X server|cannot open display|without having a XServer running/i;
+const noDisplayServer = /Missing X server|cannot open display|without having a XServer running/i;
 
 /** The error for a window that cannot reach the display `env` names. */
-export function displayUnavailable(
-  env: NodeJS.ProcessEnv,
-  cause?: unknown,
-): DisplayUnavailableError {
+function displayUnavailable(env: NodeJS.ProcessEnv): DisplayUnavailableError {
   const display = env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '';
   return new DisplayUnavailableError(
     `Cannot open the display ${display}: no display server answers there; start the shell on a running display, or without a window: npm start -- --headless`,
-    cause === undefined ? undefined : { cause },
   );
 }
 

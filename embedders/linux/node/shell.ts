@@ -170,6 +170,11 @@ async function openShell(
   const reportError = (error: Error) => diagnostics(`${error.name}: ${error.message}`);
   const details = options.details ?? (() => undefined);
   let nextStart: Promise<WindowStart> | null = firstStart;
+  // The window's Chromium gone under the start is told as when it goes later.
+  const windowLostAtStart = () => {
+    diagnostics(lostLine(windowLost));
+    return new ShellStoppedError(1);
+  };
   const window = await ShellWindow.open(browser.context, bundle, {
     headless: options.headless,
     onError: reportError,
@@ -180,9 +185,7 @@ async function openShell(
       return start;
     },
   }).catch(async (error: unknown) => {
-    if (!(await goneUnder(browser))) throw error;
-    diagnostics(lostLine("The shell window's Chromium ended unexpectedly"));
-    throw new ShellStoppedError(1);
+    throw (await goneUnder(browser)) ? windowLostAtStart() : error;
   });
   const server: ShellServer = new ChannelServer(shellProtocol, window.transport, {
     onProtocolError: reportError,
@@ -260,11 +263,9 @@ async function openShell(
     } catch (error) {
       const stopping = closingNow();
       if (stopping !== null) throw new ShellStoppedError(await stopping);
-      const windowLost = await goneUnder(browser);
+      const lostUnder = await goneUnder(browser);
       await close(1);
-      if (!windowLost) throw error;
-      diagnostics(lostLine("The shell window's Chromium ended unexpectedly"));
-      throw new ShellStoppedError(1);
+      throw lostUnder ? windowLostAtStart() : error;
     }
   };
   for (const extension of options.extensions ?? []) await starting(extension(context));
@@ -295,14 +296,14 @@ async function openShell(
   const [windowEnd] = await starting(
     Promise.all([watchPageEnd(browser, window.page), window.load()]),
   );
-  void windowEnd.ended.then((end) =>
-    end === 'closed' ? void close(0) : lost("The shell window's Chromium ended unexpectedly"),
-  );
+  void windowEnd.ended.then((end) => (end === 'closed' ? void close(0) : lost(windowLost)));
   // A shell that began to close meanwhile, having said why, never comes up.
   const stopping = closingNow();
   if (stopping !== null) throw new ShellStoppedError(await stopping);
   return { window: window.page, engine, server, handles, exited, close };
 }
+
+const windowLost = "The shell window's Chromium ended unexpectedly";
 
 /** How long a call that failed under a browser's going may run ahead of the news of it. */
 const goneNewsMs = 500;
