@@ -8,6 +8,7 @@ import {
   automationDisabledFeatures,
   ChromiumProcess,
   DisplayUnavailableError,
+  type ChromiumEnd,
   earlyEndError,
   notChromium,
   NotChromiumError,
@@ -167,6 +168,8 @@ export interface ShellWindowBrowser {
   readonly context: BrowserContext;
   /** Settles once the window's Chromium has gone, closed or lost, however early. */
   readonly gone: Promise<void>;
+  /** How the window's Chromium process ended, once it has. */
+  readonly ended: Promise<ChromiumEnd>;
   close(): Promise<void>;
 }
 
@@ -178,15 +181,19 @@ export interface ShellWindowBrowser {
  */
 export async function startShellWindowChromium(
   options: ShellWindowLaunchOptions,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<ChromiumProcess> {
   await assertWindowProfileFree(options.profileDirectory);
   await mkdir(options.profileDirectory, { recursive: true, mode: 0o700 });
-  return ChromiumProcess.start({
-    executablePath: options.executablePath,
-    profileDirectory: options.profileDirectory,
-    headless: options.headless,
-    args: [...chromiumArgs, ...(options.headless ? [] : appWindowArgs(options.identity))],
-  });
+  return ChromiumProcess.start(
+    {
+      executablePath: options.executablePath,
+      profileDirectory: options.profileDirectory,
+      headless: options.headless,
+      args: [...chromiumArgs, ...(options.headless ? [] : appWindowArgs(options.identity))],
+    },
+    env,
+  );
 }
 
 /** How long a Chromium that ends under a failed connection is given to say how it ended. */
@@ -244,7 +251,7 @@ export async function connectShellWindow(
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // A headed window takes its size and scale from the display; headless is given a phone's.
     if (options.headless) await page.setViewportSize(phoneViewport);
-    return { context, gone, close };
+    return { context, gone, ended: chromium.ended, close };
   } catch (error) {
     await close();
     throw error;

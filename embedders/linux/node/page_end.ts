@@ -3,7 +3,9 @@ import type { ShellWindowBrowser } from './chromium';
 
 // A page's end, told apart: when its window is closed, Chromium reports the page's target
 // destroyed before anything else goes; when Chromium dies (killed, crashed), its pipe just
-// closes and the page and its context close together without that report.
+// closes and the page and its context close together without that report. A Chromium whose
+// last window closed may also quit before that report is out: one that ended by itself with
+// status 0 was closed all the same.
 
 /** How a page ended: its window closed, or its browser gone from under it. */
 export type PageEnd = 'closed' | 'lost';
@@ -26,8 +28,20 @@ export async function watchPageEnd(window: ShellWindowBrowser, page: Page): Prom
     session.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === targetInfo.targetId) resolve('closed');
     });
-    void window.gone.then(() => resolve('lost'));
+    void window.gone.then(async () => resolve((await endedCleanly(window)) ? 'closed' : 'lost'));
   });
   await session.send('Target.setDiscoverTargets', { discover: true });
   return { ended };
+}
+
+/** How long a Chromium whose pipe has closed is given to end. */
+const endingMs = 2_000;
+
+/** Whether `window`'s Chromium, its pipe closed, ended by itself with status 0. */
+async function endedCleanly(window: ShellWindowBrowser): Promise<boolean> {
+  const end = await Promise.race([
+    window.ended,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
+  ]);
+  return end !== null && end.code === 0 && end.signal === null;
 }
