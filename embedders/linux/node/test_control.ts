@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Page } from 'playwright-core';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { TestControlFileChooser } from './file_chooser';
 
 /** The prefix of every answer line, so tests can tell them from the app's console lines. */

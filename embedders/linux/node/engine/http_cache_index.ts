@@ -1,5 +1,5 @@
 import CachePolicy from 'http-cache-semantics';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { addressSpaces, type AddressSpace } from './address_space';
 
 // What the HTTP cache writes into each entry's index line, beside the body's address: the
@@ -11,14 +11,14 @@ import { addressSpaces, type AddressSpace } from './address_space';
  */
 export const entryMetadata = z.object({
   layout: z.literal(2),
-  status: z.number().int(),
+  status: z.int(),
   statusText: z.string(),
   url: z.string(),
   /** When the entry was last stored or served, in ms; strictly increasing within a run. */
   usedAt: z.number(),
   policy: z.looseObject({ v: z.literal(1), resh: z.record(z.string(), z.string()) }),
   /** Absent in entries stored before it was kept. */
-  addressSpace: z.enum(addressSpaces).optional(),
+  addressSpace: z.optional(z.enum(addressSpaces)),
 });
 export type EntryMetadata = z.infer<typeof entryMetadata>;
 

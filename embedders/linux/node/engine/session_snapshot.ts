@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { writeFileAtomically } from '../services/atomic_write';
 
 // The web app's session as the embedder last saw it: the engine's cookies and the local storage
@@ -16,7 +16,7 @@ const cookieSchema = z.object({
   httpOnly: z.boolean(),
   secure: z.boolean(),
   sameSite: z.enum(['Strict', 'Lax', 'None']),
-  partitionKey: z.string().optional(),
+  partitionKey: z.optional(z.string()),
 });
 export type SessionCookie = z.infer<typeof cookieSchema>;
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { PackageInfo, PackageInfoService } from '../../../../platform/package_info';
 
 /** What the shell window's build records about itself (written by the Vite build). */
