@@ -49,12 +49,11 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
     headless: options.headless,
   };
   // The window's Chromium starts first, before the automation library has loaded: the library
-  // takes about as long to load as Chromium takes to come up, and holds this process meanwhile.
+  // takes about as long to load as Chromium takes to come up.
   const windowChromium = (async () => {
     const [name] = await Promise.all([applicationName(options.projectRoot), folder]);
     return startShellWindowChromium({ ...windowOptions, identity: { name, id: applicationId } });
   })();
-  const window = (async () => connectShellWindow(await windowChromium, windowOptions))();
   const windowScale = expectedWindowScale(options.headless);
   // The engine's Chromium starts right after, before the library too.
   const engineOptions = (async () => {
@@ -76,6 +75,13 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
   const engineChromium = (async () => {
     const [launch] = await Promise.all([engineOptions, windowChromium.catch(() => undefined)]);
     return startEngineChromium(launch);
+  })();
+  // Loading the library holds this process for about 400 ms, so both Chromiums are started
+  // before either connection loads it.
+  const window = (async () => {
+    const chromium = await windowChromium;
+    await engineChromium.catch(() => undefined);
+    return connectShellWindow(chromium, windowOptions);
   })();
   const engine = (async () => connectEngine(await engineChromium, await engineOptions))();
   // Whoever waits for a browser sees its failure; this keeps an early one from going unheard.
