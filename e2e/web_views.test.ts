@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createLocalCertificate, type LocalCertificate } from '../embedders/linux/node/certificate';
 import { LocalHttpsServer } from '../embedders/linux/node/local_https_server';
+import type { ShellOptions } from '../embedders/linux/node/shell';
 import { shellParts } from '../embedders/linux/node/shell_parts';
 import {
   localSettings,
@@ -43,7 +44,11 @@ async function setOnline(folders: ShellFolders, online: boolean): Promise<void> 
 }
 
 /** A shell in web app mode for the app at `port`, trusting the test certificate. */
-async function startShellFor(folders: ShellFolders, port: number): Promise<TestShell> {
+async function startShellFor(
+  folders: ShellFolders,
+  port: number,
+  extensions: ShellOptions['extensions'] = shellParts,
+): Promise<TestShell> {
   await mkdir(folders.dataDirectory, { recursive: true });
   const prefs = join(folders.dataDirectory, 'prefs.json');
   if (!existsSync(prefs)) await writeFile(prefs, JSON.stringify({ clientId: key }));
@@ -52,7 +57,7 @@ async function startShellFor(folders: ShellFolders, port: number): Promise<TestS
   return startTestShell(folders, {
     settings: { ...localSettings, developmentHost: `127.0.0.1:${port}` },
     trustCertificates: [certificateFile],
-    extensions: shellParts,
+    extensions,
   });
 }
 
@@ -124,6 +129,28 @@ describe('starting without a network', () => {
       await running.shell.close();
     }
   });
+});
+
+it('a window whose document loads before the engine part has joined waits for it with its calls', async () => {
+  const folders = await shellFolders();
+  const server = await serveApp();
+  try {
+    const running = await startShellFor(folders, server.port, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return shellParts;
+    });
+    try {
+      const page = await enginePage(running, server.url(`/${key}/`));
+      await page.waitForFunction('typeof window.saveDocument === "function"');
+      await expect(drawnSurface(running.shell.window)).resolves.toBeDefined();
+      expect(running.calls.map(({ method }) => method)).toContain('webview.create');
+      expect(running.diagnostics).toEqual([]);
+    } finally {
+      await running.shell.close();
+    }
+  } finally {
+    await server.close();
+  }
 });
 
 describe('the web app online', () => {

@@ -109,9 +109,8 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     projectRoot,
     trustCertificates,
   });
-  const [{ startShell }, { shellParts }, control] = await Promise.all([
+  const [{ startShell }, control] = await Promise.all([
     import('./shell'),
-    import('./shell_parts'),
     cli.testControl ? import('./test_control') : null,
   ]).catch(async (error: unknown) => {
     await closeShellBrowsers(browsers);
@@ -134,8 +133,9 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     diagnostics: (line) => log.tell(line),
     details: (line) => log.detail(line),
     ...(chooser === undefined ? {} : { fileChooser: chooser }),
-    extensions: [
-      ...shellParts,
+    // The engine's part loads while the window's document does.
+    extensions: async () => [
+      ...(await import('./shell_parts')).shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
     ],
   });

@@ -70,8 +70,11 @@ export interface ShellOptions {
   readonly fixedPosition?: { readonly latitude: number; readonly longitude: number };
   /** For tests: more Chromium switches for the engine (fake media devices, say). */
   readonly engineArgs?: readonly string[];
-  /** Parts that join the shell at start: the web view engine, the drawn surface. */
-  readonly extensions?: readonly ShellExtension[];
+  /**
+   * Parts that join the shell at start: the web view engine, the drawn surface. Given as a
+   * loader, they load while the window's document does; the window's calls wait for them.
+   */
+  readonly extensions?: readonly ShellExtension[] | (() => Promise<readonly ShellExtension[]>);
   /** Its browsers, launched with these options beforehand; launched here when not given. */
   readonly browsers?: ShellBrowsers;
 }
@@ -268,8 +271,6 @@ async function openShell(
       throw lostUnder ? windowLostAtStart() : error;
     }
   };
-  for (const extension of options.extensions ?? []) await starting(extension(context));
-
   // Nothing reaches a closed page; how it ended is told once its browser has said.
   window.page.on('close', () => window.quiet());
   window.page.on('crash', () => lost("The shell window's page crashed"));
@@ -293,9 +294,14 @@ async function openShell(
   });
   closeTasks.unshift(stopWatching);
 
-  const [windowEnd] = await starting(
-    Promise.all([watchPageEnd(browser, window.page), window.load()]),
-  );
+  // The window's document loads while the parts join; its calls are taken once they all have.
+  const loaded = starting(Promise.all([watchPageEnd(browser, window.page), window.load()]));
+  loaded.catch(() => undefined);
+  const extensions = options.extensions ?? [];
+  const parts = typeof extensions === 'function' ? await starting(extensions()) : extensions;
+  for (const extension of parts) await starting(extension(context));
+  window.takeCalls();
+  const [windowEnd] = await loaded;
   void windowEnd.ended.then((end) => (end === 'closed' ? void close(0) : lost(windowLost)));
   // A shell that began to close meanwhile, having said why, never comes up.
   const stopping = closingNow();

@@ -76,7 +76,9 @@ interface ExecutionContext {
  */
 export class ShellWindow {
   private receiver: ((message: string) => void) | null = null;
+  /** What the window sent before its calls were let through, in order. */
   private readonly backlog: string[] = [];
+  private takingCalls = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly contexts = new Map<number, ExecutionContext>();
   /** The page's top frame, the only one whose bundle may use the binding. */
@@ -88,7 +90,7 @@ export class ShellWindow {
     send: (message) => this.send(message),
     setReceiver: (receiver) => {
       this.receiver = receiver;
-      for (const message of this.backlog.splice(0)) receiver(message);
+      this.deliverBacklog();
     },
     flush: async () => {
       await Promise.allSettled([...this.inFlight]);
@@ -174,6 +176,15 @@ export class ShellWindow {
     await this.page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
   }
 
+  /**
+   * Lets the window's messages through to the receiver. Until then they wait, so that a bundle
+   * that loads while the shell's parts are still joining finds every handler of its calls.
+   */
+  takeCalls(): void {
+    this.takingCalls = true;
+    this.deliverBacklog();
+  }
+
   /** The window is closing: messages still go out, but failures to deliver are expected. */
   quiet(): void {
     this.quietened = true;
@@ -200,8 +211,14 @@ export class ShellWindow {
       this.onError(new Error(`A channel message from ${where} was ignored.`));
       return;
     }
-    if (this.receiver === null) this.backlog.push(call.payload);
+    if (this.receiver === null || !this.takingCalls) this.backlog.push(call.payload);
     else this.receiver(call.payload);
+  }
+
+  private deliverBacklog(): void {
+    const receiver = this.receiver;
+    if (receiver === null || !this.takingCalls) return;
+    for (const message of this.backlog.splice(0)) receiver(message);
   }
 
   private send(message: string): void {
