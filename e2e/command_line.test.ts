@@ -137,7 +137,7 @@ const killBrowserAtOnce = (profile: string) => async (_: ShellProcess, folders: 
 /** The one line that tells a browser killed as it starts, after the up line if it came first. */
 const killedAtOnceLines = (lost: string) => (_: ShellFolders, shell: ShellProcess) => {
   const told = new RegExp(
-    `^(/\\S+ did not start as Chromium \\(it was ended by SIGKILL\\); .*|${lost}, so the shell stopped; start it again with npm start\\.)$`,
+    `^(/\\S+ was ended by SIGKILL as it started|${lost}), so the shell stopped; start it again with npm start\\.$`,
   );
   return shell.errorLines().some((line) => upLine.test(line)) ? [upLine, told] : [told];
 };

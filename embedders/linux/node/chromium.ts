@@ -6,6 +6,7 @@ import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   automationDisabledFeatures,
+  ChromiumEndedError,
   ChromiumProcess,
   DisplayUnavailableError,
   type ChromiumEnd,
@@ -226,7 +227,11 @@ async function connectChromium(
       new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
     ]);
     chromium.kill();
-    if (error instanceof DisplayUnavailableError || error instanceof NotChromiumError) throw error;
+    const told =
+      error instanceof DisplayUnavailableError ||
+      error instanceof NotChromiumError ||
+      error instanceof ChromiumEndedError;
+    if (told) throw error;
     if (end !== null) throw earlyEndError(end, executablePath, process.env);
     throw connectionFailure(error, executablePath);
   }

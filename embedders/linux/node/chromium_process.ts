@@ -92,6 +92,11 @@ export class DisplayUnavailableError extends Error {
   override readonly name = 'DisplayUnavailableError';
 }
 
+/** Raised when a Chromium was ended from outside (killed, or the system short of memory) as it started. */
+export class ChromiumEndedError extends Error {
+  override readonly name = 'ChromiumEndedError';
+}
+
 export interface ChromiumStart {
   readonly executablePath: string;
   /** Its profile folder, which exists. */
@@ -135,6 +140,11 @@ export function earlyEndError(
   env: NodeJS.ProcessEnv,
 ): Error {
   if (noDisplayServer.test(end.output)) return displayUnavailable(env);
+  if (end.signal !== null && endedFromOutside.has(end.signal)) {
+    return new ChromiumEndedError(
+      `${executablePath} was ended by ${end.signal} as it started, so the shell stopped; start it again with npm start.`,
+    );
+  }
   const how =
     end.spawnError !== undefined
       ? 'it could not be run'
@@ -143,6 +153,15 @@ export function earlyEndError(
         : `it ended at once with status ${String(end.code)}`;
   return notChromium(executablePath, how);
 }
+
+/** Signals that end a program from outside; any other is the program's own fault. */
+const endedFromOutside: ReadonlySet<NodeJS.Signals> = new Set<NodeJS.Signals>([
+  'SIGKILL',
+  'SIGTERM',
+  'SIGINT',
+  'SIGHUP',
+  'SIGQUIT',
+]);
 
 /** What Chromium writes when it finds no display server to show on. */
 const noDisplayServer = /Missing X server|cannot open display|without having a XServer running/i;

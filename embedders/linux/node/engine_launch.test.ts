@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { connectEngine, findChromium, startEngineChromium } from './chromium';
-import { NotChromiumError } from './chromium_process';
+import { ChromiumEndedError } from './chromium_process';
 import { temporaryFolder } from './test_teardown_testing';
 
 // The engine's Chromium can go at any moment of its start: whoever waits for it hears so.
@@ -23,8 +23,10 @@ it('tells an engine killed before the automation library has connected, instead 
   const chromium = await killedEngine(options);
   chromium.kill();
 
-  await expect(connectEngine(chromium, options)).rejects.toThrow(NotChromiumError);
-  await expect(connectEngine(chromium, options)).rejects.toThrow(/ended by SIGKILL/);
+  await expect(connectEngine(chromium, options)).rejects.toThrow(ChromiumEndedError);
+  await expect(connectEngine(chromium, options)).rejects.toThrow(
+    /was ended by SIGKILL as it started/,
+  );
 });
 
 it('tells an engine that goes once connected, however late its holder listens', async () => {

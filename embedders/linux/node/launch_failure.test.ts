@@ -1,6 +1,11 @@
 import { errors } from 'playwright-core';
 import { connectionFailure } from './chromium';
-import { DisplayUnavailableError, earlyEndError, NotChromiumError } from './chromium_process';
+import {
+  ChromiumEndedError,
+  DisplayUnavailableError,
+  earlyEndError,
+  NotChromiumError,
+} from './chromium_process';
 
 // How a Chromium that did not come up is told to the person starting the shell: one line each.
 
@@ -27,7 +32,13 @@ describe('a Chromium that did not come up', () => {
       '/opt/x did not start as Chromium (it ended at once with status 0); name a Chromium with --chromium PATH or SHELL_CHROMIUM=PATH, or leave both unset for chromium on PATH.',
     ],
     [
-      'a program killed by a signal',
+      'a Chromium killed from outside as it starts',
+      earlyEndError({ code: null, signal: 'SIGKILL', output: '' }, '/opt/x', {}),
+      ChromiumEndedError,
+      '/opt/x was ended by SIGKILL as it started, so the shell stopped; start it again with npm start.',
+    ],
+    [
+      'a program that crashes',
       earlyEndError({ code: null, signal: 'SIGSEGV', output: '' }, '/opt/x', {}),
       NotChromiumError,
       /^\/opt\/x did not start as Chromium \(it was ended by SIGSEGV\); /,

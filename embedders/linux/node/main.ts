@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { ChromiumMissingError, findChromium } from './chromium';
-import { DisplayUnavailableError, NotChromiumError } from './chromium_process';
+import { ChromiumEndedError, DisplayUnavailableError, NotChromiumError } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
 import { TestControlFileChooser } from './file_chooser';
@@ -47,6 +47,7 @@ const explained = [
   DisplayUnavailableError,
   ChromiumMissingError,
   NotChromiumError,
+  ChromiumEndedError,
   ShellBundleMissingError,
   DataDirectoryNotWritableError,
   ShellAlreadyRunningError,

@@ -33,7 +33,7 @@ import { windowProfileDirectory } from './window_profile';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
 import { ShellStoppedError } from './shell_stopped';
-import { DisplayUnavailableError, NotChromiumError } from './chromium_process';
+import { ChromiumEndedError, DisplayUnavailableError, NotChromiumError } from './chromium_process';
 import { NotedConnectivity, NotedResolver } from './noted_services';
 
 export interface ShellOptions {
@@ -329,7 +329,10 @@ function lostLine(what: string): string {
 
 /** A browser's failure to start as the person is told it: its message, which says what to do. */
 function failureLine(error: Error): string {
-  const explained = error instanceof NotChromiumError || error instanceof DisplayUnavailableError;
+  const explained =
+    error instanceof NotChromiumError ||
+    error instanceof DisplayUnavailableError ||
+    error instanceof ChromiumEndedError;
   return explained ? error.message : `${error.name}: ${error.message}`;
 }
 
