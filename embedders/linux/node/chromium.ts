@@ -6,13 +6,11 @@ import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   automationDisabledFeatures,
-  ChromiumEndedError,
   ChromiumProcess,
-  DisplayUnavailableError,
   type ChromiumEnd,
   earlyEndError,
+  isToldStartFailure,
   notChromium,
-  NotChromiumError,
 } from './chromium_process';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
@@ -227,11 +225,7 @@ async function connectChromium(
       new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
     ]);
     chromium.kill();
-    const told =
-      error instanceof DisplayUnavailableError ||
-      error instanceof NotChromiumError ||
-      error instanceof ChromiumEndedError;
-    if (told) throw error;
+    if (isToldStartFailure(error)) throw error;
     if (end !== null) throw earlyEndError(end, executablePath, process.env);
     throw connectionFailure(error, executablePath);
   }

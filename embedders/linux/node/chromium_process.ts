@@ -133,6 +133,15 @@ export interface ChromiumEnd {
   readonly output: string;
 }
 
+/** Whether `error` tells a Chromium's failed start as a person can act on it, in its message alone. */
+export function isToldStartFailure(error: unknown): boolean {
+  return (
+    error instanceof NotChromiumError ||
+    error instanceof DisplayUnavailableError ||
+    error instanceof ChromiumEndedError
+  );
+}
+
 /** What a person is told when the Chromium at `executablePath` ended before it was up. */
 export function earlyEndError(
   end: ChromiumEnd,

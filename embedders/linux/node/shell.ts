@@ -33,7 +33,7 @@ import { windowProfileDirectory } from './window_profile';
 import { WindowLifecycle } from './window_lifecycle';
 import { watchPageEnd } from './page_end';
 import { ShellStoppedError } from './shell_stopped';
-import { ChromiumEndedError, DisplayUnavailableError, NotChromiumError } from './chromium_process';
+import { isToldStartFailure } from './chromium_process';
 import { NotedConnectivity, NotedResolver } from './noted_services';
 
 export interface ShellOptions {
@@ -329,11 +329,7 @@ function lostLine(what: string): string {
 
 /** A browser's failure to start as the person is told it: its message, which says what to do. */
 function failureLine(error: Error): string {
-  const explained =
-    error instanceof NotChromiumError ||
-    error instanceof DisplayUnavailableError ||
-    error instanceof ChromiumEndedError;
-  return explained ? error.message : `${error.name}: ${error.message}`;
+  return isToldStartFailure(error) ? error.message : `${error.name}: ${error.message}`;
 }
 
 function nodeServices(
