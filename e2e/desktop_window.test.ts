@@ -12,7 +12,7 @@ import {
   until,
   type WebAppShell,
 } from './web_app_shell';
-import { startXDisplay, type XDisplay } from './x_display';
+import { testDisplay } from './x_display';
 import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 // The real, headful shell on a private X display with a window manager, driven as a person
@@ -20,19 +20,7 @@ import { temporaryFolder } from '../embedders/linux/node/test_teardown_testing';
 
 const windowClass = 'com.example.pwashell';
 
-let display: XDisplay;
-const savedDisplay = process.env.DISPLAY;
-
-beforeAll(async () => {
-  display = await startXDisplay();
-  // The shell's Chromiums, started in this process, open their window there.
-  process.env.DISPLAY = display.name;
-});
-
-afterAll(async () => {
-  process.env.DISPLAY = savedDisplay;
-  await display.close();
-});
+const display = testDisplay();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

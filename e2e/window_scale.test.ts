@@ -4,24 +4,13 @@ import { findChromium, chromiumArgs } from '../embedders/linux/node/chromium';
 import { engineScreenScale } from '../embedders/linux/node/engine/screencast';
 import { expectedWindowScale } from '../embedders/linux/node/window_scale';
 import { drawnSurface, fixturesRoot, startWebAppShell } from './web_app_shell';
-import { startXDisplay, type XDisplay } from './x_display';
+import { testDisplay } from './x_display';
 
 // The engine's screen is made as fine as the shell window will be, read from the desktop before
 // the window is up: it must come out as the window's Chromium itself draws, or the web view is
 // blurred (too coarse) or costs four times the compositing (too fine).
 
-let display: XDisplay;
-const savedDisplay = process.env.DISPLAY;
-
-beforeAll(async () => {
-  display = await startXDisplay();
-  process.env.DISPLAY = display.name;
-});
-
-afterAll(async () => {
-  process.env.DISPLAY = savedDisplay;
-  await display.close();
-});
+const display = testDisplay();
 
 /** Sets the display's X resources as a desktop's settings daemon does; null removes them. */
 function setResources(resources: string | null): void {

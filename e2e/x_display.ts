@@ -45,6 +45,34 @@ function onPath(command: string): boolean {
     .some((dir) => dir !== '' && existsSync(join(dir, command)));
 }
 
+/**
+ * A private display for the tests of this file, the DISPLAY of this process while they run (the
+ * shell's Chromiums, started in the process, open their windows there).
+ */
+export function testDisplay(): XDisplay {
+  let started: XDisplay | null = null;
+  const savedDisplay = process.env.DISPLAY;
+  beforeAll(async () => {
+    started = await startXDisplay();
+    process.env.DISPLAY = started.name;
+  });
+  afterAll(async () => {
+    process.env.DISPLAY = savedDisplay;
+    await started?.close();
+  });
+  const current = (): XDisplay => {
+    if (started === null) throw new Error('The test display is not up before the tests start.');
+    return started;
+  };
+  return {
+    get name() {
+      return current().name;
+    },
+    run: (command, args, input) => current().run(command, args, input),
+    close: () => current().close(),
+  };
+}
+
 /** Starts Xvfb on the first free display from a random place, then a window manager on it. */
 export async function startXDisplay(): Promise<XDisplay> {
   const missing = Object.entries(tools).filter(([command]) => !onPath(command));
