@@ -9,6 +9,7 @@ import {
   ChromiumProcess,
   type ChromiumEnd,
   earlyEndError,
+  endSoon,
   isToldStartFailure,
   notChromium,
 } from './chromium_process';
@@ -195,9 +196,6 @@ export async function startShellWindowChromium(
   );
 }
 
-/** How long a Chromium that ends under a failed connection is given to say how it ended. */
-const endingMs = 2_000;
-
 /**
  * Connects the automation library to a Chromium over its pipe; a Chromium that ended first, or
  * never answered, is told as a person can act on it. `gone` is heard from the connection on.
@@ -220,10 +218,7 @@ async function connectChromium(
       }),
     ]);
   } catch (error) {
-    const end = await Promise.race([
-      chromium.ended,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
-    ]);
+    const end = await endSoon(chromium.ended);
     chromium.kill();
     if (isToldStartFailure(error)) throw error;
     if (end !== null) throw earlyEndError(end, executablePath, process.env);

@@ -133,6 +133,17 @@ export interface ChromiumEnd {
   readonly output: string;
 }
 
+/** How long a Chromium whose pipe has closed, or whose connection failed, is given to end. */
+const endingMs = 2_000;
+
+/** How a Chromium ended, if it does within a short while of `ended` being asked; else null. */
+export function endSoon(ended: Promise<ChromiumEnd>): Promise<ChromiumEnd | null> {
+  return Promise.race([
+    ended,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
+  ]);
+}
+
 /** Whether `error` tells a Chromium's failed start as a person can act on it, in its message alone. */
 export function isToldStartFailure(error: unknown): boolean {
   return (

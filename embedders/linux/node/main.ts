@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { ChromiumMissingError, findChromium } from './chromium';
-import { ChromiumEndedError, DisplayUnavailableError, NotChromiumError } from './chromium_process';
+import { isToldStartFailure } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
 import { TestControlFileChooser } from './file_chooser';
@@ -41,13 +41,10 @@ function findProjectRoot(): string {
 
 const projectRoot = findProjectRoot();
 
-/** Failures a person can act on: their message is the whole story. */
+/** Failures a person can act on, beside a Chromium's failed start: their message is the whole story. */
 const explained = [
   NoDisplayError,
-  DisplayUnavailableError,
   ChromiumMissingError,
-  NotChromiumError,
-  ChromiumEndedError,
   ShellBundleMissingError,
   DataDirectoryNotWritableError,
   ShellAlreadyRunningError,
@@ -176,7 +173,7 @@ function reportFailure(error: unknown, current: Run): number {
     process.stderr.write(`${error.message}${details}\n`);
     return 2;
   }
-  if (explained.some((kind) => error instanceof kind)) {
+  if (isToldStartFailure(error) || explained.some((kind) => error instanceof kind)) {
     process.stderr.write(`${(error as Error).message}${details}\n`);
     return 1;
   }

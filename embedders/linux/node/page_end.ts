@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { ShellWindowBrowser } from './chromium';
+import { endSoon } from './chromium_process';
 
 // A page's end, told apart: when its window is closed, Chromium reports the page's target
 // destroyed before anything else goes; when Chromium dies (killed, crashed), its pipe just
@@ -34,14 +35,8 @@ export async function watchPageEnd(window: ShellWindowBrowser, page: Page): Prom
   return { ended };
 }
 
-/** How long a Chromium whose pipe has closed is given to end. */
-const endingMs = 2_000;
-
 /** Whether `window`'s Chromium, its pipe closed, ended by itself with status 0. */
 async function endedCleanly(window: ShellWindowBrowser): Promise<boolean> {
-  const end = await Promise.race([
-    window.ended,
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), endingMs)),
-  ]);
+  const end = await endSoon(window.ended);
   return end !== null && end.code === 0 && end.signal === null;
 }
