@@ -16,7 +16,8 @@ import { clientKey, serveSampleWebApp } from './web_app_server';
 // installed) to the second starts, taking turns with the others, so a change is measured before
 // and after in one run.
 
-const rounds = 4;
+// Eight starts each: the medians of four moved by ±300 ms between runs of the same build.
+const rounds = 8;
 const settleMs = 1_000;
 
 interface Kind {

@@ -55,6 +55,19 @@ describe('a Chromium the shell starts itself', () => {
     },
   );
 
+  it('gives a switch of its own that the library gives already once', () => {
+    const line = chromiumCommandLine({
+      executablePath: 'chromium',
+      profileDirectory: join(folder, 'unused'),
+      headless: true,
+      args: ['--no-first-run', '--disable-sync', '--own-switch'],
+    });
+
+    expect(line.filter((arg) => arg === '--no-first-run')).toHaveLength(1);
+    expect(line.filter((arg) => arg === '--disable-sync')).toHaveLength(1);
+    expect(line).toContain('--own-switch');
+  });
+
   it('tells how it ended, with what it wrote', async () => {
     const program = join(folder, 'complains');
     await writeFile(program, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');

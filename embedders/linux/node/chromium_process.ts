@@ -111,13 +111,18 @@ export function chromiumSandboxed(): boolean {
   return process.getuid?.() !== 0;
 }
 
-/** The command line of a Chromium with a persistent profile, as the library gives it. */
+const libraryGives: ReadonlySet<string> = new Set(automationSwitches);
+
+/**
+ * The command line of a Chromium with a persistent profile, as the library gives it; a switch of
+ * its own that the library gives already is not given twice.
+ */
 export function chromiumCommandLine(start: ChromiumStart): string[] {
   return [
     ...automationSwitches,
     ...(start.headless ? automationHeadlessSwitches : []),
     ...(chromiumSandboxed() ? [] : ['--no-sandbox']),
-    ...start.args,
+    ...start.args.filter((arg) => !libraryGives.has(arg)),
     `--user-data-dir=${start.profileDirectory}`,
     '--remote-debugging-pipe',
     'about:blank',
