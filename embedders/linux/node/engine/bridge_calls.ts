@@ -211,6 +211,11 @@ export class BridgeCalls {
     }
   }
 
+  /** Drops call `callId`, running or not: what its arguments hold goes, files on their way too. */
+  giveUp(callId: string): void {
+    this.drop(callId);
+  }
+
   /** What is held now: calls in flight, and the characters announced for them. */
   held(): { readonly calls: number; readonly chars: number } {
     let chars = 0;

@@ -154,6 +154,8 @@ describe('a long argument', () => {
       `void pwaShell.callHandler('keep', 'name', 'A'.repeat(${8 * length}))`,
     );
     await view.dispose();
+    // Its call is dropped with the page, whatever the page's session said of its document.
+    expect(view.bridgeHeld()).toEqual({ calls: 0, chars: 0 });
     await eventually(async () => (await staged()).length === 0, 'the staging folder emptied');
     expect(recorder.of('handlerCall')).toEqual([]);
   });

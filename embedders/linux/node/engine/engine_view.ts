@@ -460,6 +460,7 @@ export class EngineView implements NetworkClient, DownloadingView {
     if (this.isClosed) return;
     this.isClosed = true;
     this.dialogs.cancelAll();
+    this.bridge.closed();
     this.host.closed(this);
     if (!this.disposing) this.listener.closeWindow?.();
   }

@@ -65,6 +65,8 @@ function documentOrigin(reported: string): string {
 export class PageBridge {
   private readonly documents = new Map<number, Document>();
   private readonly calls: BridgeCalls;
+  /** Calls whose arguments that come as files have not all come, by call id: their document. */
+  private readonly awaitingFiles = new Map<string, string>();
   private readonly origins = new Set<string>();
   private scriptId: string | null = null;
   private allowing: Promise<void> = Promise.resolve();
@@ -111,14 +113,20 @@ export class PageBridge {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       bridge.destroyed(executionContextId),
     );
-    session.on('Runtime.executionContextsCleared', () => {
-      for (const contextId of [...bridge.documents.keys()]) bridge.destroyed(contextId);
-    });
+    session.on('Runtime.executionContextsCleared', () => bridge.closed());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === bridgeBindingName) bridge.received(executionContextId, payload);
     });
     await session.send('Runtime.enable');
     return bridge;
+  }
+
+  /**
+   * The page is gone, or all its documents: their calls in flight are dropped, and the files of
+   * their long arguments given up. A closing page's session may say nothing of its documents.
+   */
+  closed(): void {
+    for (const contextId of [...this.documents.keys()]) this.destroyed(contextId);
   }
 
   /** What the bridge holds now for calls in flight. */
@@ -172,6 +180,12 @@ export class PageBridge {
     if (document === undefined) return;
     this.documents.delete(contextId);
     this.calls.dropDocument(document.uniqueId);
+    // The files of a document that is gone never come: its calls give them up now.
+    for (const [callId, owner] of this.awaitingFiles) {
+      if (owner !== document.uniqueId) continue;
+      this.awaitingFiles.delete(callId);
+      this.calls.giveUp(callId);
+    }
   }
 
   /** Gives `document` the bridge and, to it alone, the binding, when its origin is allowed. */
@@ -220,7 +234,9 @@ export class PageBridge {
       origin: document.origin,
       isMainFrame: document.frameId === this.mainFrameId,
     };
+    this.awaitingFiles.set(callId, document.uniqueId);
     void arrived.arrived
+      .finally(() => this.awaitingFiles.delete(callId))
       .then(() => this.answer(call))
       .then(
         (answer) => this.deliver(document, callId, JSON.stringify(answer), null),
