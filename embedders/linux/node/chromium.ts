@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
@@ -13,6 +13,7 @@ import {
   isToldStartFailure,
   notChromium,
 } from './chromium_process';
+import { requireWithCodeCache } from './code_cache';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
 
@@ -26,6 +27,22 @@ let loaded: typeof Playwright | null = null;
 function playwright(): typeof Playwright {
   loaded ??= createRequire(import.meta.url)('playwright-core') as typeof Playwright;
   return loaded;
+}
+
+/**
+ * Loads the automation library now, compiled with the code V8 kept of it in `codeCacheFolder`
+ * (a private folder): that takes about half of the 500 ms its compiling takes.
+ */
+export function loadAutomationLibrary(codeCacheFolder: string): void {
+  if (loaded !== null) return;
+  const require = createRequire(import.meta.url);
+  const packageFolder = dirname(require.resolve('playwright-core/package.json'));
+  loaded = requireWithCodeCache(
+    'playwright-core',
+    import.meta.url,
+    packageFolder,
+    codeCacheFolder,
+  ) as typeof Playwright;
 }
 
 /** Raised when no Chromium can be found to run the shell on. */

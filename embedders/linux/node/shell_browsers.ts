@@ -4,6 +4,7 @@ import { chromiumTrustSwitch, readCertificateFile } from './certificate';
 import {
   connectEngine,
   connectShellWindow,
+  loadAutomationLibrary,
   startEngineChromium,
   startShellWindowChromium,
   type Engine,
@@ -76,18 +77,31 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
     const [launch] = await Promise.all([engineOptions, windowChromium.catch(() => undefined)]);
     return startEngineChromium(launch);
   })();
-  // Loading the library holds this process for about 400 ms, so both Chromiums are started
-  // before either connection loads it.
+  // Loading the library holds this process for about 300 ms, so both Chromiums are started
+  // before it loads, and both connections wait for it.
+  const library = (async () => {
+    await Promise.all([windowChromium, engineChromium].map((started) => started.catch(() => null)));
+    loadAutomationLibrary(codeCacheFolder(options.dataDirectory));
+  })();
   const window = (async () => {
     const chromium = await windowChromium;
-    await engineChromium.catch(() => undefined);
+    await library;
     return connectShellWindow(chromium, windowOptions);
   })();
-  const engine = (async () => connectEngine(await engineChromium, await engineOptions))();
+  const engine = (async () => {
+    const chromium = await engineChromium;
+    await library;
+    return connectEngine(chromium, await engineOptions);
+  })();
   // Whoever waits for a browser sees its failure; this keeps an early one from going unheard.
   window.catch(() => undefined);
   engine.catch(() => undefined);
   return { engine, window };
+}
+
+/** Where the code V8 compiled of the automation library is kept between starts. */
+export function codeCacheFolder(dataDirectory: string): string {
+  return join(dataDirectory, 'code-cache');
 }
 
 /** Closes whichever of the browsers came up. */

@@ -1,0 +1,99 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+import { writeFileAtomically } from './services/atomic_write';
+
+// The automation library is some 7 MB of JavaScript, and Node compiles it anew on every start
+// before anything can talk to a Chromium. V8 can keep what it compiled: each file of the package
+// is compiled with the code V8 made of it last time, kept in a private folder under the hash of
+// the file's path and of its content: V8 itself checks little more than its own version and
+// the source's length, so the content's hash is what keeps code from running for another
+// source. Code V8 refuses (another Node) is made again; code it cannot use, it compiles anew.
+
+/** Node's CommonJS module, as far as compiling one of its files goes. */
+interface CompilingModule {
+  exports: unknown;
+  require(id: string): unknown;
+  _compile: (this: CompilingModule, content: string, filename: string) => unknown;
+}
+
+const moduleClass = Module as unknown as { prototype: CompilingModule; wrap(code: string): string };
+
+function hash(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+/** A file compiled without kept code: its path, the name its code is kept under, its script. */
+interface MadeCode {
+  readonly path: string;
+  readonly name: string;
+  readonly script: Script;
+}
+
+/**
+ * Requires `specifier` as a module at `from` would, its files under `packageFolder` compiled
+ * with the code kept in `cacheFolder`. New code is written there once the package has loaded
+ * and run, so that it holds what the package's start compiled; a file that changed replaces
+ * its old code. A cache that cannot be written only leaves the next start as slow as this one.
+ */
+export function requireWithCodeCache(
+  specifier: string,
+  from: string,
+  packageFolder: string,
+  cacheFolder: string,
+): unknown {
+  const made: MadeCode[] = [];
+  const compile = moduleClass.prototype._compile;
+  moduleClass.prototype._compile = function (content, filename) {
+    if (!filename.startsWith(`${packageFolder}/`)) return compile.call(this, content, filename);
+    const name = `${hash(filename)}.${hash(content)}.v8`;
+    let cachedData: Buffer | undefined;
+    try {
+      cachedData = readFileSync(join(cacheFolder, name));
+    } catch {
+      // Not kept yet: compiled from the source.
+    }
+    // Without a loader for import(): Node's own is experimental here and says so on the
+    // terminal. The library's few import() calls load what the shell never asks for (Kerberos
+    // proxies, Vite) or what Node already has (globalThis.crypto).
+    const script = new Script(moduleClass.wrap(content), {
+      filename,
+      ...(cachedData === undefined ? {} : { cachedData }),
+    });
+    if (cachedData === undefined || script.cachedDataRejected === true) {
+      made.push({ path: filename, name, script });
+    }
+    const local = createRequire(filename);
+    const require = Object.assign((id: string) => this.require(id), {
+      resolve: local.resolve,
+      main: local.main,
+      cache: local.cache,
+    });
+    const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
+    return wrapper.call(this.exports, this.exports, require, this, filename, dirname(filename));
+  };
+  let exports: unknown;
+  try {
+    exports = createRequire(from)(specifier);
+  } finally {
+    moduleClass.prototype._compile = compile;
+  }
+  if (made.length > 0) setImmediate(() => void keep(made, cacheFolder).catch(() => undefined));
+  return exports;
+}
+
+/** Writes the code of each file, and removes what was kept for an earlier content of it. */
+async function keep(made: readonly MadeCode[], cacheFolder: string): Promise<void> {
+  await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
+  const kept = await readdir(cacheFolder);
+  for (const { path, name, script } of made) {
+    const pathPart = `${hash(path)}.`;
+    for (const old of kept) {
+      if (old.startsWith(pathPart) && old !== name) await unlink(join(cacheFolder, old));
+    }
+    await writeFileAtomically(cacheFolder, name, script.createCachedData(), 0o600);
+  }
+}
