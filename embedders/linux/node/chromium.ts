@@ -29,20 +29,33 @@ function playwright(): typeof Playwright {
   return loaded;
 }
 
+let keepLibraryCode: () => Promise<void> = () => Promise.resolve();
+
 /**
  * Loads the automation library now, compiled with the code V8 kept of it in `codeCacheFolder`
- * (a private folder): that takes about half of the 500 ms its compiling takes.
+ * (a private folder): that takes some 250 ms off the 550 its load takes without.
  */
 export function loadAutomationLibrary(codeCacheFolder: string): void {
   if (loaded !== null) return;
   const require = createRequire(import.meta.url);
   const packageFolder = dirname(require.resolve('playwright-core/package.json'));
-  loaded = requireWithCodeCache(
+  const library = requireWithCodeCache(
     'playwright-core',
     import.meta.url,
     packageFolder,
     codeCacheFolder,
-  ) as typeof Playwright;
+  );
+  loaded = library.exports as typeof Playwright;
+  keepLibraryCode = () => library.keep();
+}
+
+/**
+ * Keeps the code V8 compiled of the library for the next start, where it had none: best once
+ * the shell is up, off its start and with what the start compiled. A cache that cannot be
+ * written only leaves the next start as slow as this one.
+ */
+export function keepAutomationLibraryCode(): Promise<void> {
+  return keepLibraryCode();
 }
 
 /** Raised when no Chromium can be found to run the shell on. */

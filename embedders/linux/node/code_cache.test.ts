@@ -37,17 +37,20 @@ interface Sample {
   readonly file: string;
 }
 
+/** Loads the sample as a start does, and keeps its code as the start does once it is up. */
 function load(at: Fixture): Sample {
   const require = createRequire(join(at.root, 'start.js'));
   for (const path of Object.keys(require.cache)) {
     if (path.startsWith(join(at.root, 'node_modules'))) Reflect.deleteProperty(require.cache, path);
   }
-  return requireWithCodeCache(
+  const loaded = requireWithCodeCache(
     'sample',
     join(at.root, 'start.js'),
     at.packageFolder,
     at.cacheFolder,
-  ) as Sample;
+  );
+  void loaded.keep();
+  return loaded.exports as Sample;
 }
 
 /** The kept code, once `count` files of it have been written: name and modification time. */

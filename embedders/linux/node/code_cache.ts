@@ -33,18 +33,27 @@ interface MadeCode {
   readonly script: Script;
 }
 
+/** A package required with kept code. */
+export interface CodeCachedModule {
+  readonly exports: unknown;
+  /**
+   * Writes the code of the files that had none (or none V8 took), and removes what was kept of
+   * an earlier content of them; once only. Called after the package has run a while, the code
+   * holds what it compiled meanwhile too.
+   */
+  keep(): Promise<void>;
+}
+
 /**
  * Requires `specifier` as a module at `from` would, its files under `packageFolder` compiled
- * with the code kept in `cacheFolder`. New code is written there once the package has loaded
- * and run, so that it holds what the package's start compiled; a file that changed replaces
- * its old code. A cache that cannot be written only leaves the next start as slow as this one.
+ * with the code kept in `cacheFolder`.
  */
 export function requireWithCodeCache(
   specifier: string,
   from: string,
   packageFolder: string,
   cacheFolder: string,
-): unknown {
+): CodeCachedModule {
   const made: MadeCode[] = [];
   const compile = moduleClass.prototype._compile;
   moduleClass.prototype._compile = function (content, filename) {
@@ -81,8 +90,11 @@ export function requireWithCodeCache(
   } finally {
     moduleClass.prototype._compile = compile;
   }
-  if (made.length > 0) setImmediate(() => void keep(made, cacheFolder).catch(() => undefined));
-  return exports;
+  let kept: Promise<void> | null = null;
+  return {
+    exports,
+    keep: () => (kept ??= made.length === 0 ? Promise.resolve() : keep(made, cacheFolder)),
+  };
 }
 
 /** Writes the code of each file, and removes what was kept for an earlier content of it. */

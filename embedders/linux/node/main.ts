@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import { ChromiumMissingError, findChromium } from './chromium';
+import { ChromiumMissingError, findChromium, keepAutomationLibraryCode } from './chromium';
 import { isToldStartFailure } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
@@ -147,6 +147,8 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     });
   }
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
+  // A cache that could not be written leaves the next start only as slow as this one.
+  keepAutomationLibraryCode().catch(() => undefined);
   return shell.exited;
 }
 
