@@ -13,8 +13,8 @@ import { clientKey, serveSampleWebApp } from './web_app_server';
 // A second start has the key stored and the profiles of an earlier run; a first start begins
 // with nothing: the shell shows its key entry screen, the app window makes a new profile.
 // BENCH_OTHERS="before=DIR,..." adds the shells of other checkouts (built, their dependencies
-// installed) to the second starts, taking turns with the others, so a change is measured before
-// and after in one run.
+// installed) to the second and first starts, taking turns with the others, so a change is
+// measured before and after in one run.
 
 // Eight starts each: the medians of four moved by ±300 ms between runs of the same build.
 const rounds = 8;
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     windowFirst: kind(appWindow, true, sampleWebApp),
   };
   const otherKinds = others.map((other) => kind(other, false, sampleWebApp));
+  const otherFirstKinds = others.map((other) => kind(other, true, keyEntry));
   let fresh = 0;
   const start = async (kind: Kind): Promise<StartTimes> => {
     const own = kind.contender === appWindow ? 'window' : kind.contender.name;
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
     await start(kinds.shellSecond);
     await start(kinds.windowSecond);
     for (const other of otherKinds) await start(other);
-    const order = [...Object.values(kinds), ...otherKinds];
+    const order = [...Object.values(kinds), ...otherKinds, ...otherFirstKinds];
     for (let round = 0; round < rounds; round++) {
       for (const kind of round % 2 === 0 ? order : [...order].reverse()) {
         kind.times.push(await start(kind));
@@ -124,6 +125,12 @@ async function main(): Promise<void> {
         shell: content(kinds.shellFirst),
         baseline: content(kinds.windowFirst),
       },
+      ...otherFirstKinds.map((other) => ({
+        measure: `first start, ${other.contender.name}`,
+        unit: 'ms',
+        shell: content(other),
+        baseline: content(kinds.windowFirst),
+      })),
     ],
     notes: [
       'Medians from the spawn, seen from outside (process table, X server):',
@@ -132,6 +139,7 @@ async function main(): Promise<void> {
       ...otherKinds.map((other) => steps(`${other.contender.name}, second start`, other)),
       steps('shell, first start', kinds.shellFirst),
       steps('app window, first start', kinds.windowFirst),
+      ...otherFirstKinds.map((other) => steps(`${other.contender.name}, first start`, other)),
     ],
   });
 }
