@@ -120,23 +120,27 @@ export class PageScreencast {
       previous.width !== layout.width ||
       previous.height !== layout.height ||
       previous.deviceScaleFactor !== layout.deviceScaleFactor;
-    if (resized && !empty) {
-      await this.session.send('Emulation.setDeviceMetricsOverride', {
-        width: layout.width,
-        height: layout.height,
-        deviceScaleFactor: layout.deviceScaleFactor,
-        mobile: true,
-        screenWidth: layout.width,
-        screenHeight: layout.height,
-      });
-    }
-    if (!this.touchEnabled) {
-      await this.session.send('Emulation.setTouchEmulationEnabled', {
-        enabled: true,
-        maxTouchPoints: 5,
-      });
-      this.touchEnabled = true;
-    }
+    // Sent together: the page takes its new size while it loads, and the second waits on that
+    // no longer than the first does.
+    await Promise.all([
+      resized && !empty
+        ? this.session.send('Emulation.setDeviceMetricsOverride', {
+            width: layout.width,
+            height: layout.height,
+            deviceScaleFactor: layout.deviceScaleFactor,
+            mobile: true,
+            screenWidth: layout.width,
+            screenHeight: layout.height,
+          })
+        : null,
+      this.touchEnabled
+        ? null
+        : this.session
+            .send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 })
+            .then(() => {
+              this.touchEnabled = true;
+            }),
+    ]);
     const wanted =
       layout.visible && !empty
         ? {

@@ -100,14 +100,15 @@ export class SurfaceHost {
       (frame) => this.frames.offer(viewId, frame),
       (error) => this.onError(error),
     );
-    // Not waited for: a page held in a dialog answers nothing until the dialog is.
+    const view: SurfaceView = { page, session, screencast };
+    this.opened.set(viewId, view);
+    // Not waited for: a page held in a dialog answers nothing until the dialog is. A surface
+    // that closed meanwhile took the watcher's session with it.
     watchContextMenus(session, (state) => {
       this.server.notify('surface.contextMenu', { viewId, ...state });
     }).catch((error: unknown) => {
-      if (!page.isClosed()) this.onError(error);
+      if (!page.isClosed() && this.opened.get(viewId) === view) this.onError(error);
     });
-    const view: SurfaceView = { page, session, screencast };
-    this.opened.set(viewId, view);
     page.once('close', () => void this.close(viewId));
     return view;
   }
