@@ -6,6 +6,7 @@ import { ChromiumMissingError, findChromium, keepAutomationLibraryCode } from '.
 import { isToldStartFailure } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
+import { loadEnginePackages } from './engine_packages';
 import { TestControlFileChooser } from './file_chooser';
 import {
   DevelopmentServerError,
@@ -133,7 +134,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     ...(chooser === undefined ? {} : { fileChooser: chooser }),
     // The engine's part loads while the window's document does.
     extensions: async () => [
-      ...(await import('./shell_parts')).shellParts,
+      ...(await loadEnginePackages().then(() => import('./shell_parts'))).shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
     ],
   });
