@@ -87,6 +87,16 @@ describe('requireWithCodeCache', () => {
     expect(await kept(at, 2)).toEqual(written);
   });
 
+  it('removes what a start that ended while writing left half written', async () => {
+    const at = await fixture();
+    await mkdir(at.cacheFolder);
+    const left = join(at.cacheFolder, '.0123.v8.abcdef.tmp');
+    await writeFile(left, 'half');
+    load(at);
+    await kept(at, 2);
+    await expect(stat(left)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('makes new code for a file that changed and drops what was kept of its old content', async () => {
     const at = await fixture();
     load(at);

@@ -97,10 +97,16 @@ export function requireWithCodeCache(
   };
 }
 
-/** Writes the code of each file, and removes what was kept for an earlier content of it. */
+/**
+ * Writes the code of each file, and removes what was kept for an earlier content of it, and
+ * what a start that ended while writing left half written.
+ */
 async function keep(made: readonly MadeCode[], cacheFolder: string): Promise<void> {
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
   const kept = await readdir(cacheFolder);
+  for (const left of kept.filter((name) => name.startsWith('.') && name.endsWith('.tmp'))) {
+    await unlink(join(cacheFolder, left));
+  }
   for (const { path, name, script } of made) {
     const pathPart = `${hash(path)}.`;
     for (const old of kept) {

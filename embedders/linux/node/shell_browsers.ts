@@ -10,6 +10,7 @@ import {
   type Engine,
   type ShellWindowBrowser,
 } from './chromium';
+import type { ChromiumProcess } from './chromium_process';
 import { engineScreenScale } from './engine/screencast';
 import { keepNewFilesPrivate, makePrivateFolder } from './private_data';
 import { windowProfileDirectory } from './window_profile';
@@ -83,14 +84,20 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
     await Promise.all([windowChromium, engineChromium].map((started) => started.catch(() => null)));
     loadAutomationLibrary(codeCacheFolder(options.dataDirectory));
   })();
+  // A library that cannot load leaves no Chromium running.
+  const loadedFor = async (chromium: ChromiumProcess) => {
+    await library.catch((error: unknown) => {
+      chromium.kill();
+      throw error;
+    });
+    return chromium;
+  };
   const window = (async () => {
-    const chromium = await windowChromium;
-    await library;
+    const chromium = await loadedFor(await windowChromium);
     return connectShellWindow(chromium, windowOptions);
   })();
   const engine = (async () => {
-    const chromium = await engineChromium;
-    await library;
+    const chromium = await loadedFor(await engineChromium);
     return connectEngine(chromium, await engineOptions);
   })();
   // Whoever waits for a browser sees its failure; this keeps an early one from going unheard.
@@ -100,7 +107,7 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
 }
 
 /** Where the code V8 compiled of the automation library is kept between starts. */
-export function codeCacheFolder(dataDirectory: string): string {
+function codeCacheFolder(dataDirectory: string): string {
   return join(dataDirectory, 'code-cache');
 }
 
