@@ -67,6 +67,15 @@ async function openView(): Promise<{
 
 const staged = () => readdir(fixture.engine.stagingDirectory);
 
+/** Waits until the staging folder is empty; a failure names what stayed in it. */
+async function stagingEmptied(): Promise<void> {
+  await eventually(async () => (await staged()).length === 0, 'the staging folder emptied').catch(
+    async (error: unknown) => {
+      throw new Error(`${(error as Error).message} It holds: ${(await staged()).join(', ')}.`);
+    },
+  );
+}
+
 // Each well past the length from which arguments come as files: `text` builds it in the page,
 // `built` here.
 const length = 4.5 * 1024 * 1024;
@@ -123,7 +132,7 @@ describe('a long argument', () => {
     expect(announced).toHaveBeenCalledTimes(c.asFile ? 1 : 0);
     announced.mockRestore();
     expect(downloads).toEqual([]);
-    await eventually(async () => (await staged()).length === 0, 'the staging folder emptied');
+    await stagingEmptied();
     await view.dispose();
   });
 
@@ -156,7 +165,7 @@ describe('a long argument', () => {
     await view.dispose();
     // Its call is dropped with the page, whatever the page's session said of its document.
     expect(view.bridgeHeld()).toEqual({ calls: 0, chars: 0 });
-    await eventually(async () => (await staged()).length === 0, 'the staging folder emptied');
+    await stagingEmptied();
     expect(recorder.of('handlerCall')).toEqual([]);
   });
 });
