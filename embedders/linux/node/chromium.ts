@@ -13,7 +13,7 @@ import {
   isToldStartFailure,
   notChromium,
 } from './chromium_process';
-import { requireWithCodeCache } from './code_cache';
+import { requireWithCodeCache, type CodeCachedModule } from './code_cache';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
 
@@ -29,7 +29,8 @@ function playwright(): typeof Playwright {
   return loaded;
 }
 
-let keepLibraryCode: () => Promise<void> = () => Promise.resolve();
+/** The library as loaded with its kept code, when it was. */
+let cachedLibrary: CodeCachedModule | null = null;
 
 /**
  * Loads the automation library now, compiled with the code V8 kept of it in `codeCacheFolder`
@@ -39,14 +40,13 @@ export function loadAutomationLibrary(codeCacheFolder: string): void {
   if (loaded !== null) return;
   const require = createRequire(import.meta.url);
   const packageFolder = dirname(require.resolve('playwright-core/package.json'));
-  const library = requireWithCodeCache(
+  cachedLibrary = requireWithCodeCache(
     'playwright-core',
     import.meta.url,
     packageFolder,
     codeCacheFolder,
   );
-  loaded = library.exports as typeof Playwright;
-  keepLibraryCode = () => library.keep();
+  loaded = cachedLibrary.exports as typeof Playwright;
 }
 
 /**
@@ -55,7 +55,7 @@ export function loadAutomationLibrary(codeCacheFolder: string): void {
  * written only leaves the next start as slow as this one.
  */
 export function keepAutomationLibraryCode(): Promise<void> {
-  return keepLibraryCode();
+  return cachedLibrary?.keep() ?? Promise.resolve();
 }
 
 /** Raised when no Chromium can be found to run the shell on. */

@@ -26,9 +26,12 @@ function hash(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
-/** A file compiled without kept code: its path, the name its code is kept under, its script. */
+/**
+ * A file compiled without kept code: the part of its code's name that its path gives, the
+ * whole name, and its script.
+ */
 interface MadeCode {
-  readonly path: string;
+  readonly pathPart: string;
   readonly name: string;
   readonly script: Script;
 }
@@ -58,7 +61,8 @@ export function requireWithCodeCache(
   const compile = moduleClass.prototype._compile;
   moduleClass.prototype._compile = function (content, filename) {
     if (!filename.startsWith(`${packageFolder}/`)) return compile.call(this, content, filename);
-    const name = `${hash(filename)}.${hash(content)}.v8`;
+    const pathPart = `${hash(filename)}.`;
+    const name = `${pathPart}${hash(content)}.v8`;
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(join(cacheFolder, name));
@@ -73,7 +77,7 @@ export function requireWithCodeCache(
       ...(cachedData === undefined ? {} : { cachedData }),
     });
     if (cachedData === undefined || script.cachedDataRejected === true) {
-      made.push({ path: filename, name, script });
+      made.push({ pathPart, name, script });
     }
     const local = createRequire(filename);
     const require = Object.assign((id: string) => this.require(id), {
@@ -107,8 +111,7 @@ async function keep(made: readonly MadeCode[], cacheFolder: string): Promise<voi
   for (const left of kept.filter((name) => name.startsWith('.') && name.endsWith('.tmp'))) {
     await unlink(join(cacheFolder, left));
   }
-  for (const { path, name, script } of made) {
-    const pathPart = `${hash(path)}.`;
+  for (const { pathPart, name, script } of made) {
     for (const old of kept) {
       if (old.startsWith(pathPart) && old !== name) await unlink(join(cacheFolder, old));
     }
