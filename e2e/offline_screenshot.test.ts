@@ -87,16 +87,21 @@ describe('the screenshot mode on a first start with no network', () => {
     const surface = await drawnSurface(window);
     const box = (await surface.boundingBox())!;
     const area = { x: Math.round(box.x), y: Math.round(box.y), width: 400, height: 400 };
-    // What the surface drew: the engine's latest frame, on its canvas.
-    const drawn = await surface
-      .locator('canvas')
-      .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
-    const seen = Buffer.from(drawn.slice(drawn.indexOf(',') + 1), 'base64');
     const helper = await window.context().newPage();
-    const expected = await inkGrid(helper, seen, { ...area, x: 0, y: 0 });
-    // The heading's words (its size depends on the engine's text autosizing: the page has no
-    // viewport of its own).
-    expect(expected.filter(Boolean).length).toBeGreaterThan(20);
+    // What the surface drew: the engine's latest frame, on its canvas. Its first frames can come
+    // before the engine has painted the page's words, so it is read until they are there.
+    const canvas = surface.locator('canvas');
+    let expected: boolean[] = [];
+    await until('the offline page drawn on the surface', async () => {
+      const drawn = await canvas.evaluate((element: HTMLCanvasElement) =>
+        element.toDataURL('image/png'),
+      );
+      const seen = Buffer.from(drawn.slice(drawn.indexOf(',') + 1), 'base64');
+      expected = await inkGrid(helper, seen, { ...area, x: 0, y: 0 });
+      // The heading's words (their size depends on the engine's text autosizing: the page has
+      // no viewport of its own).
+      return expected.filter(Boolean).length > 20;
+    });
     let matches = false;
     await until('a screenshot of the offline page', async () => {
       const names = (await readdir(shots)).filter((name) => name.endsWith('.png')).sort();
