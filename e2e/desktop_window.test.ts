@@ -112,6 +112,13 @@ describe('the shell window on a desktop', () => {
   };
   const key = (...keys: string[]) => display.run('xdotool', ['key', '--window', id, ...keys]);
   const heard = () => page.evaluate<string[]>('heard');
+  const clipboardText = () => {
+    try {
+      return display.run('xclip', ['-o', '-selection', 'clipboard']);
+    } catch {
+      return null;
+    }
+  };
 
   it('is an app window: the app alone, phone-sized, with its title and class', async () => {
     const geometry = display.run('xdotool', ['getwindowgeometry', '--shell', id]);
@@ -179,14 +186,12 @@ describe('the shell window on a desktop', () => {
     await click('#field');
     key('ctrl+a');
     key('ctrl+c');
-    await until('the copy on the X clipboard', () => {
-      try {
-        return display.run('xclip', ['-o', '-selection', 'clipboard']) === 'Grüße € 日本';
-      } catch {
-        return false;
-      }
-    });
+    await until('the copy on the X clipboard', () => clipboardText() === 'Grüße € 日本');
     display.run('xclip', ['-i', '-selection', 'clipboard'], 'from the desktop');
+    // xclip serves the clipboard from a process it forks; the window asks it only once it
+    // answers, as a person's clipboard owner would, so a loaded machine's slow start of it is
+    // not taken for an empty clipboard.
+    await until('the text on the X clipboard', () => clipboardText() === 'from the desktop');
     await click('#other');
     key('ctrl+v');
     await until('the paste', async () => (await page.inputValue('#other')) === 'from the desktop');
