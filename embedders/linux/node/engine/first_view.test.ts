@@ -8,8 +8,8 @@ import {
   type TestSite,
 } from './engine_testing';
 
-// The first view's page, made ahead while the app is on its way to asking for it: a view on it
-// is a view like any other (its sub-resources kept for the offline mode too), and views asked
+// The first view's page, ready while the app is on its way to asking for it (the blank page the
+// engine's Chromium starts with): a view on it is a view like any other (its sub-resources kept for the offline mode too), and views asked
 // for at once never share it.
 
 let site: TestSite;
@@ -58,6 +58,10 @@ describe('the page made ahead for the first view', () => {
 
       expect(views[0].page).not.toBe(views[1].page);
       expect(await Promise.all(views.map((view) => view.page.title()))).toEqual(['one', 'two']);
+      // The blank page the engine's Chromium starts with is one of them, not a third beside them.
+      expect(new Set(fixture.browser.context.pages())).toEqual(
+        new Set(views.map((view) => view.page)),
+      );
       expect(fixture.problems).toEqual([]);
     } finally {
       await fixture.destroy();

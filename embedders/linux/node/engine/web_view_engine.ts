@@ -179,7 +179,10 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
    */
   prepareFirstView(): void {
     if (this.nextViewId !== 1 || this.spare !== null) return;
-    this.spare = this.context.newPage();
+    // The engine's Chromium starts with a blank page that no view holds: the first view takes
+    // it rather than one more page beside it.
+    const blank = this.context.pages().find((page) => page.url() === 'about:blank');
+    this.spare = blank !== undefined ? Promise.resolve(blank) : this.context.newPage();
     this.spare.catch(() => undefined);
   }
 
