@@ -188,9 +188,9 @@ describe('the shell window on a desktop', () => {
     key('ctrl+c');
     await until('the copy on the X clipboard', () => clipboardText() === 'Grüße € 日本');
     display.run('xclip', ['-i', '-selection', 'clipboard'], 'from the desktop');
-    // xclip serves the clipboard from a process it forks; the window asks it only once it
-    // answers, as a person's clipboard owner would, so a loaded machine's slow start of it is
-    // not taken for an empty clipboard.
+    // xclip serves the clipboard from a process it forks, which on a loaded machine may not yet
+    // answer when the window reads; a desktop's clipboard owner answers at once, so the paste
+    // waits until this one does.
     await until('the text on the X clipboard', () => clipboardText() === 'from the desktop');
     await click('#other');
     key('ctrl+v');

@@ -9,8 +9,8 @@ import {
 } from './engine_testing';
 
 // The first view's page, ready while the app is on its way to asking for it (the blank page the
-// engine's Chromium starts with): a view on it is a view like any other (its sub-resources kept for the offline mode too), and views asked
-// for at once never share it.
+// engine's Chromium starts with): a view on it is a view like any other (its sub-resources kept
+// for the offline mode too), and views asked for at once never share it.
 
 let site: TestSite;
 
@@ -49,7 +49,7 @@ async function open(
   return view;
 }
 
-describe('the page made ahead for the first view', () => {
+describe('the page ready ahead for the first view', () => {
   it('goes to one of two views asked for at once; each shows its own page', async () => {
     const fixture = await startEngine();
     try {

@@ -174,7 +174,7 @@ export class WebViewEngine implements NetworkDirectory, ViewHost {
   }
 
   /**
-   * Makes the page the first view will take while the app is still on its way to asking for
+   * Readies the page the first view will take while the app is still on its way to asking for
    * it. Views after the first make their own.
    */
   prepareFirstView(): void {
