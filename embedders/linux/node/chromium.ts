@@ -34,7 +34,7 @@ let cachedLibrary: CodeCachedModule | null = null;
 
 /**
  * Loads the automation library now, compiled with the code V8 kept of it in `codeCacheFolder`
- * (a private folder): that takes some 250 ms off the 550 its load takes without.
+ * (a private folder): that takes some 200 ms off the 550 its load takes without.
  */
 export function loadAutomationLibrary(codeCacheFolder: string): void {
   if (loaded !== null) return;
