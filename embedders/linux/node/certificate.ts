@@ -1,7 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { rootCertificates } from 'node:tls';
 
 // A certificate for a server on this machine (the tests' servers, the local development server).
 // It is trusted by its exact key and only where it is named: it cannot sign other certificates.
@@ -121,9 +120,4 @@ export function spkiSha256(certPem: string): string {
 /** Chromium's switch that trusts these certificates' keys, and nothing else beyond its roots. */
 export function chromiumTrustSwitch(certPems: readonly string[]): string {
   return `--ignore-certificate-errors-spki-list=${certPems.map(spkiSha256).join(',')}`;
-}
-
-/** The certificate authorities for Node's TLS: the system's roots plus the named certificates. */
-export function trustedAuthorities(certPems: readonly string[]): string[] {
-  return [...rootCertificates, ...certPems];
 }

@@ -16,7 +16,6 @@ import { defaultWebViewSettings } from '../../../../platform/webview';
 import {
   chromiumTrustSwitch,
   createLocalCertificate,
-  trustedAuthorities,
   type LocalCertificate,
 } from '../certificate';
 import { findChromium, launchEngine, type Engine } from '../chromium';
@@ -126,7 +125,7 @@ export async function startEngine(previous?: EngineFixture): Promise<EngineFixtu
     profileDirectory,
     extraArgs: [chromiumTrustSwitch([cert.cert])],
   });
-  const network = new NetworkFetch({ ca: trustedAuthorities([cert.cert]) });
+  const network = new NetworkFetch({ trust: [cert.cert] });
   const problems: unknown[] = [];
   const details: string[] = [];
   const engine = await WebViewEngine.start({

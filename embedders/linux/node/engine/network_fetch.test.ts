@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { createLocalCertificate, trustedAuthorities } from '../certificate';
+import { createLocalCertificate } from '../certificate';
 import { LocalHttpsServer } from '../local_https_server';
 import { NetworkError, NetworkFetch } from './network_fetch';
 
@@ -146,7 +146,7 @@ describe('whom an HTTPS fetch trusts', () => {
       },
     });
     const secure = new NetworkFetch({
-      ca: trustedAuthorities([(own ? certificate : other).cert]),
+      trust: [(own ? certificate : other).cert],
       idleTimeoutMs: 5000,
     });
     try {

@@ -1,6 +1,6 @@
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createSecureContext } from 'node:tls';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { addressSpaceOf, type AddressSpace } from './address_space';
@@ -65,8 +65,8 @@ export type AbortReason =
   | 'failed';
 
 export interface NetworkFetchOptions {
-  /** The certificate authorities to trust; Node's own roots when omitted. */
-  readonly ca?: readonly string[];
+  /** PEM certificates trusted besides Node's own roots. */
+  readonly trust?: readonly string[];
   /** How long a connection may stay silent before the fetch fails. */
   readonly idleTimeoutMs?: number;
 }
@@ -94,6 +94,23 @@ const decoders: Readonly<Record<string, (body: Buffer) => Promise<Buffer>>> = {
   br: promisify(brotliDecompress),
 };
 
+/** What Node's TLS context holds natively: `ca` hands it its certificates one at a time. */
+interface NativeSecureContext {
+  addCACert(certPem: string): void;
+}
+
+/**
+ * A TLS context that trusts Node's roots and `certPems`. The roots stay the ones Node parsed
+ * once for the process, which the context copies as it takes the first certificate: naming
+ * them all in `ca` would parse each of them again, some 45 ms of the event loop at start.
+ */
+function contextTrusting(certPems: readonly string[]): SecureContext {
+  const context = createSecureContext();
+  const native = context.context as NativeSecureContext;
+  for (const certPem of certPems) native.addCACert(certPem);
+  return context;
+}
+
 /** Fetches over the network; one instance keeps its connections alive between requests. */
 export class NetworkFetch {
   private readonly httpAgent: Agent;
@@ -105,11 +122,10 @@ export class NetworkFetch {
     this.httpsAgent = new HttpsAgent({
       keepAlive: true,
       maxSockets: socketsPerHost,
-      // Made once: given as \`ca\`, each new connection would read every certificate again, a
-      // few tens of milliseconds of the event loop each.
-      ...(options.ca === undefined
+      // Made once: given as `ca`, each new connection would read every certificate again.
+      ...(options.trust === undefined || options.trust.length === 0
         ? {}
-        : { secureContext: createSecureContext({ ca: [...options.ca] }) }),
+        : { secureContext: contextTrusting(options.trust) }),
     });
     this.idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
   }

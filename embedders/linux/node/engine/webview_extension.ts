@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { readCertificateFile, trustedAuthorities } from '../certificate';
+import { readCertificateFile } from '../certificate';
 import { NoFileChooser } from '../file_chooser';
 import type { ShellExtension } from '../shell';
 import { DesktopBus } from '../desktop_bus';
@@ -62,9 +62,7 @@ export const webViewEngineExtension: ShellExtension = (shell) => {
     const certificates = await Promise.all(
       (shell.options.trustCertificates ?? []).map((path) => readCertificateFile(path)),
     );
-    return new NetworkFetch(
-      certificates.length === 0 ? {} : { ca: trustedAuthorities(certificates) },
-    );
+    return new NetworkFetch({ trust: certificates });
   })();
   const keeper = (async () =>
     SessionKeeper.start(
