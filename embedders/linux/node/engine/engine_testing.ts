@@ -13,11 +13,7 @@ import type {
   WindowRequest,
 } from '../../../../platform/webview';
 import { defaultWebViewSettings } from '../../../../platform/webview';
-import {
-  chromiumTrustSwitch,
-  createLocalCertificate,
-  type LocalCertificate,
-} from '../certificate';
+import { chromiumTrustSwitch, createLocalCertificate, type LocalCertificate } from '../certificate';
 import { findChromium, launchEngine, type Engine } from '../chromium';
 import { LocalHttpsServer } from '../local_https_server';
 import type { ViewListener } from './engine_view';
