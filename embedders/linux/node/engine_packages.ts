@@ -1,7 +1,6 @@
 // The packages the engine's part is built on take Node some 130 ms to load, and nothing else
-// runs meanwhile: the shell window's scripts, asked for as its document loads, would wait for
-// them. Each is loaded in a task of its own, so the window's requests are answered in between;
-// the engine's part then finds them loaded.
+// runs meanwhile. Each is loaded in a task of its own, so what the window asks for meanwhile is
+// answered in between; the engine's part then finds them loaded.
 
 const enginePackages = [
   () => import('cacache'),

@@ -132,7 +132,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     diagnostics: (line) => log.tell(line),
     details: (line) => log.detail(line),
     ...(chooser === undefined ? {} : { fileChooser: chooser }),
-    // The engine's part loads while the window's document does.
+    // The engine's part loads while the window runs its first scripts.
     extensions: async () => [
       ...(await loadEnginePackages().then(() => import('./shell_parts'))).shellParts,
       ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),

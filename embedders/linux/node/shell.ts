@@ -298,7 +298,13 @@ async function openShell(
   const loaded = starting(Promise.all([watchPageEnd(browser, window.page), window.load()]));
   loaded.catch(() => undefined);
   const extensions = options.extensions ?? [];
-  const parts = typeof extensions === 'function' ? await starting(extensions()) : extensions;
+  // Parts to load are loaded once the window has its first scripts, or its load has ended:
+  // loading takes the event loop, and the window's requests would wait behind it.
+  const windowRunning = Promise.race([window.firstFilesServed, loaded.catch(() => undefined)]);
+  const parts =
+    typeof extensions === 'function'
+      ? await starting(windowRunning.then(() => extensions()))
+      : extensions;
   for (const extension of parts) await starting(extension(context));
   window.takeCalls();
   const [windowEnd] = await loaded;

@@ -34,6 +34,8 @@ export class ShellBundle {
   private constructor(
     readonly directory: string,
     private readonly files: ReadonlyMap<string, BundleFile>,
+    /** The paths the window loads first: the document, then its scripts and preloaded modules. */
+    readonly firstPaths: readonly string[],
   ) {}
 
   static async load(directory: string): Promise<ShellBundle> {
@@ -58,16 +60,52 @@ export class ShellBundle {
         });
       }),
     );
-    if (!files.has('/index.html')) {
+    const document = files.get('/index.html');
+    if (document === undefined) {
       throw new ShellBundleMissingError(
         `The shell window's build in ${directory} has no index.html.`,
       );
     }
-    return new ShellBundle(directory, files);
+    const firstPaths = ['/index.html', ...scriptPathsOf(document.body.toString('utf8'))];
+    return new ShellBundle(directory, files, firstPaths);
   }
 
   /** The file for a decoded URL path of the shell origin; "/" is the index. */
   file(pathname: string): BundleFile | undefined {
-    return this.files.get(pathname === '/' ? '/index.html' : pathname);
+    return this.files.get(bundlePath(pathname));
   }
+}
+
+/** The bundle's own name for a decoded URL path of the shell origin. */
+export function bundlePath(pathname: string): string {
+  return pathname === '/' ? '/index.html' : pathname;
+}
+
+/** The paths of the shell origin a document's scripts and preloaded modules come from. */
+export function scriptPathsOf(document: string): string[] {
+  const paths: string[] = [];
+  for (const [, tag = '', text = ''] of document.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const attributes = attributesOf(text);
+    const address =
+      tag.toLowerCase() === 'script'
+        ? attributes.get('src')
+        : attributes.get('rel')?.toLowerCase() === 'modulepreload'
+          ? attributes.get('href')
+          : undefined;
+    if (address === undefined || address === '') continue;
+    const url = new URL(address, `${shellOrigin}/`);
+    if (url.origin === shellOrigin) paths.push(decodeURIComponent(url.pathname));
+  }
+  return paths;
+}
+
+/** A tag's attributes by their lower-case names; one without a value has an empty one. */
+function attributesOf(text: string): Map<string, string> {
+  const pairs = text.matchAll(/([\w-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g);
+  return new Map(
+    [...pairs].map(([, name = '', double, single, bare]) => [
+      name.toLowerCase(),
+      double ?? single ?? bare ?? '',
+    ]),
+  );
 }

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelTransport } from '../../../shell_window/protocol/channel';
 import { channelNames } from '../protocol/window_binding';
-import { shellOrigin, type ShellBundle } from './shell_bundle';
+import { bundlePath, shellOrigin, type ShellBundle } from './shell_bundle';
 import { FrameSocketServer } from './frame_socket_server';
 import { SurfaceFrames } from './surface_frames';
 
@@ -85,6 +85,14 @@ export class ShellWindow {
   private mainFrameId: string | null = null;
   private quietened = false;
   private stopped = false;
+  /** What the window loads first that it has not been given yet. */
+  private readonly firstUnserved: Set<string>;
+  private firstServed: () => void = () => undefined;
+  /**
+   * Resolves once the window has been given its document and the scripts that document loads
+   * first: it runs them for a while then without asking this process for anything.
+   */
+  readonly firstFilesServed = new Promise<void>((resolve) => (this.firstServed = resolve));
 
   readonly transport: ShellWindowTransport = {
     send: (message) => this.send(message),
@@ -104,7 +112,10 @@ export class ShellWindow {
     private readonly frameServer: FrameSocketServer,
     /** The web views' frames, taken by their surfaces over sockets of their own. */
     readonly frames: SurfaceFrames,
-  ) {}
+    bundle: ShellBundle,
+  ) {
+    this.firstUnserved = new Set(bundle.firstPaths);
+  }
 
   /** Prepares the window's page: the bundle's requests, the binding, real focus when headed. */
   static async open(
@@ -127,7 +138,7 @@ export class ShellWindow {
     const frameServer = await FrameSocketServer.listen(shellOrigin, (viewId, socket) =>
       frames.attach(viewId, socket),
     );
-    const window = new ShellWindow(page, session, options.onError, frameServer, frames);
+    const window = new ShellWindow(page, session, options.onError, frameServer, frames, bundle);
     session.on('Fetch.requestPaused', (request) => {
       void window.serve(request, bundle, options.start);
     });
@@ -244,16 +255,20 @@ export class ShellWindow {
     bundle: ShellBundle,
     start: () => Promise<unknown>,
   ): Promise<void> {
+    const path = pathOf(request.request.url);
     try {
       await this.session.send('Fetch.fulfillRequest', {
         requestId: request.requestId,
-        ...(await bundleResponse(request.request.url, bundle, async () => ({
+        ...(await bundleResponse(path, bundle, async () => ({
           start: await start(),
           frames: this.frameServer.address,
         }))),
       });
     } catch (error) {
       if (!this.quietened) this.onError(error as Error);
+    }
+    if (this.firstUnserved.delete(bundlePath(path)) && this.firstUnserved.size === 0) {
+      this.firstServed();
     }
   }
 }
@@ -274,17 +289,20 @@ interface DocumentGlobals {
   readonly frames: string;
 }
 
+/** The decoded path of a request's URL; an empty one where it has none. */
+function pathOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return '';
+  }
+}
+
 async function bundleResponse(
-  url: string,
+  pathname: string,
   bundle: ShellBundle,
   globals: () => Promise<DocumentGlobals>,
 ): Promise<FetchAnswer> {
-  let pathname = '';
-  try {
-    pathname = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    // Not a path of the bundle.
-  }
   const file = bundle.file(pathname);
   if (file === undefined) {
     return {
