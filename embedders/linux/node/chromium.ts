@@ -40,11 +40,14 @@ export function loadAutomationLibrary(codeCacheFolder: string): void {
   if (loaded !== null) return;
   const require = createRequire(import.meta.url);
   const packageFolder = dirname(require.resolve('playwright-core/package.json'));
+  // Its few import() calls load what the shell never asks for (Kerberos proxies, Vite) or
+  // what Node already has (globalThis.crypto).
   cachedLibrary = requireWithCodeCache(
     'playwright-core',
     import.meta.url,
     packageFolder,
     codeCacheFolder,
+    'unreached',
   );
   loaded = cachedLibrary.exports as typeof Playwright;
 }

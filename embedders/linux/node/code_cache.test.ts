@@ -24,7 +24,12 @@ async function fixture(): Promise<Fixture> {
     `const { twice } = require('./maths');
 exports.answer = twice(21);
 exports.helper = require('helper').name;
-exports.file = __filename;`,
+exports.file = __filename;
+exports.later = require('./later').later;`,
+  );
+  await writeFile(
+    join(packageFolder, 'later.js'),
+    "exports.later = () => import('node:path').then((path) => path.sep);",
   );
   await writeFile(join(packageFolder, 'maths.js'), 'exports.twice = (n) => n * 2;');
   await writeFile(join(root, 'node_modules', 'helper', 'index.js'), 'exports.name = "helper";');
@@ -32,13 +37,17 @@ exports.file = __filename;`,
 }
 
 interface Sample {
+  readonly later: () => Promise<string>;
   readonly answer: number;
   readonly helper: string;
   readonly file: string;
 }
 
-/** Loads the sample as a start does, and keeps its code as the start does once it is up. */
-function load(at: Fixture): Sample {
+/**
+ * Loads the sample as a start does, its files under `folder` with kept code, and keeps that
+ * code as the start does once it is up.
+ */
+function load(at: Fixture, folder = at.packageFolder): Sample {
   const require = createRequire(join(at.root, 'start.js'));
   for (const path of Object.keys(require.cache)) {
     if (path.startsWith(join(at.root, 'node_modules'))) Reflect.deleteProperty(require.cache, path);
@@ -46,8 +55,9 @@ function load(at: Fixture): Sample {
   const loaded = requireWithCodeCache(
     'sample',
     join(at.root, 'start.js'),
-    at.packageFolder,
+    folder,
     at.cacheFolder,
+    'made',
   );
   void loaded.keep();
   return loaded.exports as Sample;
@@ -76,7 +86,9 @@ describe('requireWithCodeCache', () => {
       'helper',
       join(at.packageFolder, 'index.js'),
     ]);
-    // Two files of the package; the helper outside it is compiled as Node always does.
+    // Two files of the package; the helper outside it, and the file that calls import(), are
+    // compiled as Node always does, so that the call works.
+    await expect(first.later()).resolves.toBe('/');
     const written = await kept(at, 2);
     expect((await stat(at.cacheFolder)).mode & 0o777).toBe(0o700);
 
@@ -85,6 +97,13 @@ describe('requireWithCodeCache', () => {
     // Taken as it was: nothing is written again.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await kept(at, 2)).toEqual(written);
+  });
+
+  it('keeps the code of the packages beside it too when given the folder that holds them', async () => {
+    const at = await fixture();
+    load(at, join(at.root, 'node_modules'));
+    await kept(at, 3);
+    expect(load(at, join(at.root, 'node_modules')).helper).toBe('helper');
   });
 
   it('removes what a start that ended while writing left half written', async () => {

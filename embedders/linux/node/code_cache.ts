@@ -48,6 +48,13 @@ export interface CodeCachedModule {
 }
 
 /**
+ * Whether the package's calls of import() are made. A script compiled with kept code has no
+ * loader for them (Node's own is experimental here and says so on the terminal): where they
+ * are made, a file that has them is compiled as Node compiles it, without kept code.
+ */
+export type ImportCalls = 'unreached' | 'made';
+
+/**
  * Requires `specifier` as a module at `from` would, its files under `packageFolder` compiled
  * with the code kept in `cacheFolder`.
  */
@@ -56,11 +63,15 @@ export function requireWithCodeCache(
   from: string,
   packageFolder: string,
   cacheFolder: string,
+  importCalls: ImportCalls,
 ): CodeCachedModule {
   const made: MadeCode[] = [];
   const compile = moduleClass.prototype._compile;
   moduleClass.prototype._compile = function (content, filename) {
-    if (!filename.startsWith(`${packageFolder}/`)) return compile.call(this, content, filename);
+    const asNode =
+      !filename.startsWith(`${packageFolder}/`) ||
+      (importCalls === 'made' && content.includes('import('));
+    if (asNode) return compile.call(this, content, filename);
     const pathPart = `${hash(filename)}.`;
     const name = `${pathPart}${hash(content)}.v8`;
     let cachedData: Buffer | undefined;
@@ -69,9 +80,6 @@ export function requireWithCodeCache(
     } catch {
       // Not kept yet: compiled from the source.
     }
-    // Without a loader for import(): Node's own is experimental here and says so on the
-    // terminal. The library's few import() calls load what the shell never asks for (Kerberos
-    // proxies, Vite) or what Node already has (globalThis.crypto).
     const script = new Script(moduleClass.wrap(content), {
       filename,
       ...(cachedData === undefined ? {} : { cachedData }),
@@ -97,8 +105,22 @@ export function requireWithCodeCache(
   let kept: Promise<void> | null = null;
   return {
     exports,
-    keep: () => (kept ??= made.length === 0 ? Promise.resolve() : keep(made, cacheFolder)),
+    keep: () => (kept ??= made.length === 0 ? Promise.resolve() : keepInTurn(made, cacheFolder)),
   };
+}
+
+/** The last keeping begun: one keeping at a time, as each clears what it finds half written. */
+let keeping: Promise<void> = Promise.resolve();
+
+function keepInTurn(made: readonly MadeCode[], cacheFolder: string): Promise<void> {
+  const turn = keeping.then(() => keep(made, cacheFolder));
+  keeping = turn.catch(() => undefined);
+  return turn;
+}
+
+/** Where the code V8 compiled of the shell's packages is kept between starts. */
+export function codeCacheFolderOf(dataDirectory: string): string {
+  return join(dataDirectory, 'code-cache');
 }
 
 /**

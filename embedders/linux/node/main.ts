@@ -5,8 +5,9 @@ import { inspect } from 'node:util';
 import { ChromiumMissingError, findChromium, keepAutomationLibraryCode } from './chromium';
 import { isToldStartFailure } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
+import { codeCacheFolderOf } from './code_cache';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
-import { loadEnginePackages } from './engine_packages';
+import { keepEnginePackagesCode, loadEnginePackages } from './engine_packages';
 import { TestControlFileChooser } from './file_chooser';
 import {
   DevelopmentServerError,
@@ -133,10 +134,14 @@ async function run(args: readonly string[], current: Run): Promise<number> {
     details: (line) => log.detail(line),
     ...(chooser === undefined ? {} : { fileChooser: chooser }),
     // The engine's part loads while the window runs its first scripts.
-    extensions: async () => [
-      ...(await loadEnginePackages().then(() => import('./shell_parts'))).shellParts,
-      ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
-    ],
+    extensions: async () => {
+      await loadEnginePackages(codeCacheFolderOf(cli.dataDirectory));
+      const { shellParts } = await import('./shell_parts');
+      return [
+        ...shellParts,
+        ...(cli.screenshots === undefined ? [] : [screenshotExtension(cli.screenshots)]),
+      ];
+    },
   });
   // A closed terminal ends the shell as Ctrl+C does: its browsers close before the process ends.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -150,6 +155,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
   // A cache that could not be written leaves the next start only as slow as this one.
   keepAutomationLibraryCode().catch(() => undefined);
+  keepEnginePackagesCode().catch(() => undefined);
   return shell.exited;
 }
 

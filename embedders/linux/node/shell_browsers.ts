@@ -11,6 +11,7 @@ import {
   type ShellWindowBrowser,
 } from './chromium';
 import type { ChromiumProcess } from './chromium_process';
+import { codeCacheFolderOf } from './code_cache';
 import { engineScreenScale } from './engine/screencast';
 import { keepNewFilesPrivate, makePrivateFolder } from './private_data';
 import { windowProfileDirectory } from './window_profile';
@@ -82,7 +83,7 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
   // before it loads, and both connections wait for it.
   const library = (async () => {
     await Promise.all([windowChromium, engineChromium].map((started) => started.catch(() => null)));
-    loadAutomationLibrary(codeCacheFolder(options.dataDirectory));
+    loadAutomationLibrary(codeCacheFolderOf(options.dataDirectory));
   })();
   // A library that cannot load leaves no Chromium running.
   const loadedFor = async (chromium: ChromiumProcess) => {
@@ -104,11 +105,6 @@ export function launchShellBrowsers(options: ShellBrowsersOptions): ShellBrowser
   window.catch(() => undefined);
   engine.catch(() => undefined);
   return { engine, window };
-}
-
-/** Where the code V8 compiled of the automation library is kept between starts. */
-function codeCacheFolder(dataDirectory: string): string {
-  return join(dataDirectory, 'code-cache');
 }
 
 /** Closes whichever of the browsers came up. */
