@@ -35,6 +35,37 @@ function buildInfo(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks the document loads at once, its entry and what that imports, for V8 to
+ * compile whole as they stream in, on a background thread: the first screen calls most of
+ * their functions, each of which V8 would otherwise compile on the main thread when first
+ * called. What loads later (the PDF preview) stays compiled as it is used.
+ */
+function compileHints(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'shell-compile-hints',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((output) =>
+          output.type === 'chunk' ? [[output.fileName, output] as const] : [],
+        ),
+      );
+      const first = [...chunks.values()].filter((chunk) => chunk.isEntry);
+      const marked = new Set<string>();
+      for (let chunk = first.pop(); chunk !== undefined; chunk = first.pop()) {
+        if (marked.has(chunk.fileName)) continue;
+        marked.add(chunk.fileName);
+        chunk.code = `${hint}${chunk.code}`;
+        for (const name of chunk.imports) {
+          const imported = chunks.get(name);
+          if (imported !== undefined) first.push(imported);
+        }
+      }
+    },
+  };
+}
+
 /** Matches the modules of the named packages in node_modules. */
 function nodeModule(...names: string[]): RegExp {
   return new RegExp(`[\\\\/]node_modules[\\\\/](${names.join('|')})[\\\\/]`);
@@ -43,7 +74,7 @@ function nodeModule(...names: string[]): RegExp {
 export default defineConfig({
   root: fileURLToPath(new URL('embedders/linux/window', import.meta.url)),
   base: './',
-  plugins: [react(), buildInfo()],
+  plugins: [react(), compileHints(), buildInfo()],
   build: {
     outDir: fileURLToPath(new URL('dist/shell', import.meta.url)),
     emptyOutDir: true,
