@@ -51,15 +51,15 @@ function compileHints(): Plugin {
           output.type === 'chunk' ? [[output.fileName, output] as const] : [],
         ),
       );
-      const first = [...chunks.values()].filter((chunk) => chunk.isEntry);
+      const toMark = [...chunks.values()].filter((chunk) => chunk.isEntry);
       const marked = new Set<string>();
-      for (let chunk = first.pop(); chunk !== undefined; chunk = first.pop()) {
+      for (let chunk = toMark.pop(); chunk !== undefined; chunk = toMark.pop()) {
         if (marked.has(chunk.fileName)) continue;
         marked.add(chunk.fileName);
         chunk.code = `${hint}${chunk.code}`;
         for (const name of chunk.imports) {
           const imported = chunks.get(name);
-          if (imported !== undefined) first.push(imported);
+          if (imported !== undefined) toMark.push(imported);
         }
       }
     },
