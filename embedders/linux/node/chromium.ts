@@ -13,7 +13,7 @@ import {
   isToldStartFailure,
   notChromium,
 } from './chromium_process';
-import { requireWithCodeCache, type CodeCachedModule } from './code_cache';
+import { requireWithCodeCache } from './code_cache';
 import { appWindowArgs, phoneWindowSize, type WindowIdentity } from './shell_window_args';
 import { assertWindowProfileFree } from './window_profile';
 
@@ -29,9 +29,6 @@ function playwright(): typeof Playwright {
   return loaded;
 }
 
-/** The library as loaded with its kept code, when it was. */
-let cachedLibrary: CodeCachedModule | null = null;
-
 /**
  * Loads the automation library now, compiled with the code V8 kept of it in `codeCacheFolder`
  * (a private folder): that takes some 200 ms off the 550 its load takes without.
@@ -42,23 +39,13 @@ export function loadAutomationLibrary(codeCacheFolder: string): void {
   const packageFolder = dirname(require.resolve('playwright-core/package.json'));
   // Its few import() calls load what the shell never asks for (Kerberos proxies, Vite) or
   // what Node already has (globalThis.crypto).
-  cachedLibrary = requireWithCodeCache(
+  loaded = requireWithCodeCache(
     'playwright-core',
     import.meta.url,
     packageFolder,
     codeCacheFolder,
     'unreached',
-  );
-  loaded = cachedLibrary.exports as typeof Playwright;
-}
-
-/**
- * Keeps the code V8 compiled of the library for the next start, where it had none: best once
- * the shell is up, off its start and with what the start compiled. A cache that cannot be
- * written only leaves the next start as slow as this one.
- */
-export function keepAutomationLibraryCode(): Promise<void> {
-  return cachedLibrary?.keep() ?? Promise.resolve();
+  ).exports as typeof Playwright;
 }
 
 /** Raised when no Chromium can be found to run the shell on. */

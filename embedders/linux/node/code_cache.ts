@@ -103,10 +103,24 @@ export function requireWithCodeCache(
     moduleClass.prototype._compile = compile;
   }
   let kept: Promise<void> | null = null;
-  return {
+  const module: CodeCachedModule = {
     exports,
     keep: () => (kept ??= made.length === 0 ? Promise.resolve() : keepInTurn(made, cacheFolder)),
   };
+  required.push(module);
+  return module;
+}
+
+/** Every package this process required with kept code. */
+const required: CodeCachedModule[] = [];
+
+/**
+ * Keeps the code V8 compiled of every package required with kept code so far, where it had
+ * none: best once the shell is up, off its start and with what the start compiled. A cache
+ * that cannot be written only leaves the next start as slow as this one.
+ */
+export async function keepRequiredCode(): Promise<void> {
+  await Promise.all(required.map((module) => module.keep()));
 }
 
 /** The last keeping begun: one keeping at a time, as each clears what it finds half written. */

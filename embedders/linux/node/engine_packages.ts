@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { sep } from 'node:path';
-import { requireWithCodeCache, type CodeCachedModule } from './code_cache';
+import { requireWithCodeCache } from './code_cache';
 
 // The packages the engine's part is built on take Node some 130 ms to load, and nothing else
 // runs meanwhile. They are compiled with the code V8 kept of them, theirs and their
@@ -9,14 +9,12 @@ import { requireWithCodeCache, type CodeCachedModule } from './code_cache';
 
 const enginePackages = ['cacache', 'dbus-next', 'http-cache-semantics'] as const;
 
-const loaded: CodeCachedModule[] = [];
-
 /** Loads the engine's packages one by one, letting what waited run after each. */
 export async function loadEnginePackages(codeCacheFolder: string): Promise<void> {
   const require = createRequire(import.meta.url);
   for (const name of enginePackages) {
     const packages = packagesFolderOf(require.resolve(`${name}/package.json`));
-    loaded.push(requireWithCodeCache(name, import.meta.url, packages, codeCacheFolder, 'made'));
+    requireWithCodeCache(name, import.meta.url, packages, codeCacheFolder, 'made');
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -25,9 +23,4 @@ export async function loadEnginePackages(codeCacheFolder: string): Promise<void>
 function packagesFolderOf(manifest: string): string {
   const folder = `${sep}node_modules`;
   return manifest.slice(0, manifest.lastIndexOf(`${folder}${sep}`) + folder.length);
-}
-
-/** Keeps the code V8 compiled of the engine's packages where it had none, as for the library. */
-export async function keepEnginePackagesCode(): Promise<void> {
-  for (const module of loaded) await module.keep();
 }

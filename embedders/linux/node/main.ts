@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import { ChromiumMissingError, findChromium, keepAutomationLibraryCode } from './chromium';
+import { ChromiumMissingError, findChromium } from './chromium';
 import { isToldStartFailure } from './chromium_process';
 import { checkDisplay, NoDisplayError, parseCli, usage, UsageError } from './cli_options';
-import { codeCacheFolderOf } from './code_cache';
+import { codeCacheFolderOf, keepRequiredCode } from './code_cache';
 import { DataDirectoryNotWritableError, prepareDataDirectory } from './data_directory';
-import { keepEnginePackagesCode, loadEnginePackages } from './engine_packages';
+import { loadEnginePackages } from './engine_packages';
 import { TestControlFileChooser } from './file_chooser';
 import {
   DevelopmentServerError,
@@ -154,8 +154,7 @@ async function run(args: readonly string[], current: Run): Promise<number> {
   }
   log.tell(upLine(development, cli.settings.developmentClientKey, log));
   // A cache that could not be written leaves the next start only as slow as this one.
-  keepAutomationLibraryCode().catch(() => undefined);
-  keepEnginePackagesCode().catch(() => undefined);
+  keepRequiredCode().catch(() => undefined);
   return shell.exited;
 }
 
