@@ -34,7 +34,7 @@ import { takeFileChoosers } from './page_file_chooser';
 import { PagePause } from './page_pause';
 import { PagePermissions, type PermissionDesktop } from './page_permissions';
 import { permissionScript } from './permission_script';
-import { installPrinting, type PrintedPage } from './page_print';
+import { PagePrinting, type PrintedPage } from './page_print';
 import { watchExternalNavigations } from './page_signals';
 import { pageScript } from './page_script';
 
@@ -152,7 +152,19 @@ export class EngineView implements NetworkClient, DownloadingView {
     const choose = options.listener.fileChooser;
     const print = options.listener.print;
     const script = pageScript(settings);
-    // Made before the bridge turns the runtime on, so that it hears of the documents open now.
+    // Made before the bridge turns the runtime on, so that they hear of the documents open now.
+    const printing =
+      print === undefined
+        ? null
+        : new PagePrinting(
+            page,
+            session,
+            () => options.host.stagingDirectory,
+            (printed) => {
+              if (made.view?.isClosed !== true) print(printed);
+            },
+            options.onProblem,
+          );
     const permissions = new PagePermissions(
       session,
       options.host.permissionDesktop,
@@ -188,21 +200,8 @@ export class EngineView implements NetworkClient, DownloadingView {
         : takeFileChoosers(session, choose, (error) => {
             if (made.view?.isClosed !== true) options.onProblem(error);
           }),
-      // The print script comes before the view's own, in every document.
-      (async () => {
-        if (print !== undefined) {
-          await installPrinting(
-            page,
-            session,
-            () => options.host.stagingDirectory,
-            (printed) => {
-              if (made.view?.isClosed !== true) print(printed);
-            },
-            options.onProblem,
-          );
-        }
-        await page.addInitScript(script);
-      })(),
+      printing?.install(),
+      page.addInitScript(script),
     ]);
     const view = new EngineView(
       options.id,
